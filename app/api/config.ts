@@ -1,0 +1,28 @@
+/** Where the signaling server is reached. */
+export interface ServerAddressConfig {
+  host: string;
+  port: number;
+  protocol: string;
+}
+
+export const SIGNALING_PORT = 3131;
+
+/** The address used by the host process, the main window and the stream-sender windows. */
+export const serverConfig: ServerAddressConfig = Object.freeze({
+  host: '127.0.0.1',
+  port: SIGNALING_PORT,
+  protocol: 'http',
+});
+
+/**
+ * The viewer's address of the signaling server, from its page's host part ("name" or
+ * "name:port"): the name alone, always on port 3131, whatever port the page came from.
+ */
+export function makeViewerServerConfig(pageHost: string): ServerAddressConfig {
+  const colon = pageHost.indexOf(':');
+  return {
+    host: colon === -1 ? pageHost : pageHost.slice(0, colon),
+    port: SIGNALING_PORT,
+    protocol: 'http',
+  };
+}

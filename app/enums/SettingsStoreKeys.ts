@@ -1,0 +1,5 @@
+export enum SettingsStoreKeys {
+  AppLanguage = 'appLanguage',
+  IsNotFirstTimeAppStart = 'isNotFirstTimeAppStart',
+  IsAppDarkTheme = 'isAppDarkTheme',
+}

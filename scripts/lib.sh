@@ -1,0 +1,31 @@
+# Shared steps of the start and test scripts: say what is happening, install only what is missing.
+step() { printf '\n==> %s\n' "$*"; }
+
+# Debian packages the host needs at run time (Chromium for its windows, ffmpeg and the X utilities
+# for capture, libnotify for notices) and the extra ones the tests need (Xvfb, iproute2).
+RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin fonts-dejavu-core fonts-noto-cjk"
+TEST_PACKAGES="xvfb xauth xdotool iproute2"
+
+ensure_debian_packages() {
+  local wanted="$1" missing=""
+  command -v dpkg-query >/dev/null 2>&1 || { echo "Not a Debian system: install these yourself if missing: $wanted"; return 0; }
+  for p in $wanted; do
+    dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing="$missing $p"
+  done
+  [ -z "$missing" ] && return 0
+  if [ "$(id -u)" != 0 ]; then
+    echo "Missing Debian packages:$missing"
+    echo "Run as root, or install them: sudo apt-get install$missing"
+    return 0
+  fi
+  step "Installing Debian packages:$missing"
+  apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing
+}
+
+ensure_node_modules() {
+  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    step "Installing npm dependencies (npm ci)"
+    npm ci --no-audit --no-fund
+  fi
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# Sets up what is missing, builds, and starts the host.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/lib.sh
+
+ensure_debian_packages "$RUNTIME_PACKAGES"
+ensure_node_modules
+
+step "Building"
+node scripts/build.mjs
+
+if [ ! -f app/dist/main.prod.js ]; then
+  echo "The host is not built yet: there is no host entry to start."
+  exit 1
+fi
+step "Starting Vitrulan"
+exec node app/dist/main.prod.js
