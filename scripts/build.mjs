@@ -33,7 +33,10 @@ if (existsSync(join(app, 'main.dev.ts'))) {
 }
 if (existsSync(join(app, 'peerConnectionHelperRendererWindowIndex.ts'))) {
   say('stream sender -> app/dist/peerConnectionHelperRendererWindowIndex.js');
-  await bundleNode('peerConnectionHelperRendererWindowIndex.ts', 'peerConnectionHelperRendererWindowIndex.js');
+  await bundleNode(
+    'peerConnectionHelperRendererWindowIndex.ts',
+    'peerConnectionHelperRendererWindowIndex.js',
+  );
 }
 if (existsSync(join(app, 'vite.main-window.config.ts'))) {
   say('main window page -> app/dist/app.html');

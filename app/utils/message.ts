@@ -94,7 +94,9 @@ export async function buildEncryptedMessage(
   const signature = await crypto.signMessage(payload, signingKey);
   const keys: RecipientKeys[] = [];
   for (const recipient of recipients) {
-    const publicKey = (await crypto.importEncryptDecryptKey(recipient.publicKey)) as PublicKeyObject;
+    const publicKey = (await crypto.importEncryptDecryptKey(
+      recipient.publicKey,
+    )) as PublicKeyObject;
     keys.push({
       sessionKey: crypto.wrapKey(sessionKey, publicKey),
       signingKey: crypto.wrapKey(signingKey, publicKey),
@@ -183,7 +185,9 @@ function partnerAbsent(partner: SendingConnection['partner']): boolean {
 
 /** The stream sender's guard: sending without socket, user or partner is silently skipped. */
 export function streamSenderMaySend(connection: SendingConnection): boolean {
-  return !!connection.socket && !isAbsentUser(connection.user) && !partnerAbsent(connection.partner);
+  return (
+    !!connection.socket && !isAbsentUser(connection.user) && !partnerAbsent(connection.partner)
+  );
 }
 
 /** The viewer's guard: each missing piece raises its own error before anything is written. */
