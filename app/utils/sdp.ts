@@ -1,25 +1,31 @@
-// Both peers pass every local session description through this rewrite, so the video
-// bandwidth line is the same whichever side wrote the description.
+/**
+ * The one rewrite that both peers apply to every local session description: a fixed video
+ * bandwidth line. No imports, so the viewer's bundle and the stream sender share it as is.
+ */
 
+export const VIDEO_MEDIA_NAME = 'video';
 export const VIDEO_BANDWIDTH = 500000;
 
 /**
- * Writes "b=AS:<bandwidth>" into the first media section of the given kind: it replaces the
- * section's "b=" line, or is inserted after the "i=" and "c=" lines that follow the media line.
- * Lines keep their own carriage returns; the written line carries none.
+ * Sets the bandwidth line of the first media section of the given kind. Lines are split at line
+ * feeds only, so a carriage return stays with its line; the written line never carries one.
+ * Title ("i=") and connection ("c=") lines that follow the media line are stepped over, an
+ * existing "b=" line there is replaced, otherwise the new line is inserted at that position.
  */
-export function setMediaBitrate(sdp: string, media: string, bandwidth: number): string {
+export function setMediaBitrate(sdp: string, media: string, bitrate: number): string {
   const lines = sdp.split('\n');
-  const mediaLine = lines.findIndex((line) => line.startsWith(`m=${media}`));
-  if (mediaLine === -1) return sdp;
-  let position = mediaLine + 1;
+  const mediaLineIndex = lines.findIndex((line) => line.startsWith(`m=${media}`));
+  if (mediaLineIndex === -1) return sdp;
+
+  let position = mediaLineIndex + 1;
   while (
     position < lines.length &&
     (lines[position].startsWith('i=') || lines[position].startsWith('c='))
   ) {
-    position++;
+    position += 1;
   }
-  const bandwidthLine = `b=AS:${bandwidth}`;
+
+  const bandwidthLine = `b=AS:${bitrate}`;
   if (position < lines.length && lines[position].startsWith('b=')) {
     lines[position] = bandwidthLine;
   } else {
@@ -29,5 +35,5 @@ export function setMediaBitrate(sdp: string, media: string, bandwidth: number): 
 }
 
 export function handleSdpTransform(sdp: string): string {
-  return setMediaBitrate(sdp, 'video', VIDEO_BANDWIDTH);
+  return setMediaBitrate(sdp, VIDEO_MEDIA_NAME, VIDEO_BANDWIDTH);
 }

@@ -1,47 +1,95 @@
-import { describe, expect, it } from 'vitest';
 import { handleSdpTransform, setMediaBitrate } from '../sdp';
 
+const lf = (...lines: string[]) => lines.join('\n');
+
 describe('setMediaBitrate', () => {
-  it.each([
-    ['no video section: unchanged', 'v=0\nm=audio 9 RTP\nc=IN\n', 'v=0\nm=audio 9 RTP\nc=IN\n'],
+  const cases: Array<[string, string, string]> = [
+    [
+      'no video section: unchanged',
+      lf('v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'b=AS:30', 'a=rtpmap:111 opus/48000/2', ''),
+      lf('v=0', 'm=audio 9 UDP/TLS/RTP/SAVPF 111', 'b=AS:30', 'a=rtpmap:111 opus/48000/2', ''),
+    ],
     [
       'line after the media line is neither i=, c= nor b=: inserted between them',
-      'v=0\nm=video 9 RTP\na=rtpmap:96\n',
-      'v=0\nm=video 9 RTP\nb=AS:500000\na=rtpmap:96\n',
+      lf('v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'a=mid:0', ''),
+      lf('v=0', 'm=video 9 UDP/TLS/RTP/SAVPF 96', 'b=AS:500000', 'a=mid:0', ''),
     ],
     [
-      'one i= and two c= lines, then b=: that b= line is replaced whatever its modifier',
-      'm=video 9\ni=title\nc=IN IP4 0.0.0.0\nc=IN IP4 1.1.1.1\nb=TIAS:64\na=x',
-      'm=video 9\ni=title\nc=IN IP4 0.0.0.0\nc=IN IP4 1.1.1.1\nb=AS:500000\na=x',
-    ],
-    ['media line is the last line: appended', 'v=0\nm=video 9', 'v=0\nm=video 9\nb=AS:500000'],
-    [
-      'c= lines run to the end of the text: appended after them',
-      'm=video 9\nc=IN',
-      'm=video 9\nc=IN\nb=AS:500000',
+      'i= and two c= lines skipped, the b= line after them replaced whatever its modifier',
+      lf('m=video 9 X 96', 'i=title', 'c=IN IP4 0.0.0.0', 'c=IN IP4 1.2.3.4', 'b=TIAS:128', 'a=x'),
+      lf('m=video 9 X 96', 'i=title', 'c=IN IP4 0.0.0.0', 'c=IN IP4 1.2.3.4', 'b=AS:500000', 'a=x'),
     ],
     [
-      'two video sections: only the first; an audio b= line before it is untouched',
-      'm=audio 9\nb=AS:32\nm=video 9\na=1\nm=video 10\na=2',
-      'm=audio 9\nb=AS:32\nm=video 9\nb=AS:500000\na=1\nm=video 10\na=2',
+      'i=/c= lines skipped before an insertion',
+      lf('m=video 9 X 96', 'c=IN IP4 0.0.0.0', 'a=x'),
+      lf('m=video 9 X 96', 'c=IN IP4 0.0.0.0', 'b=AS:500000', 'a=x'),
     ],
     [
-      'CRLF text: other lines keep their carriage return, the written line has none',
-      'v=0\r\nm=video 9 UDP\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\n',
-      'v=0\r\nm=video 9 UDP\r\nc=IN IP4 0.0.0.0\r\nb=AS:500000\na=mid:0\r\n',
+      'media line is the last line: appended after it',
+      lf('v=0', 'm=video 9 X 96'),
+      lf('v=0', 'm=video 9 X 96', 'b=AS:500000'),
     ],
     [
-      'CRLF text with a b= line: replaced without its carriage return',
-      'm=video 9\r\nb=AS:30\r\na=1\r\n',
-      'm=video 9\r\nb=AS:500000\na=1\r\n',
+      'c= lines run to the end of the text: appended at the end',
+      lf('m=video 9 X 96', 'c=IN IP4 0.0.0.0'),
+      lf('m=video 9 X 96', 'c=IN IP4 0.0.0.0', 'b=AS:500000'),
     ],
-  ])('%s', (_name, input, expected) => {
+    [
+      'two video sections: only the first; an audio b= line before it untouched',
+      lf('m=audio 9 X 111', 'b=AS:64', 'm=video 9 X 96', 'a=one', 'm=video 9 X 97', 'a=two', ''),
+      lf(
+        'm=audio 9 X 111',
+        'b=AS:64',
+        'm=video 9 X 96',
+        'b=AS:500000',
+        'a=one',
+        'm=video 9 X 97',
+        'a=two',
+        '',
+      ),
+    ],
+    [
+      'CRLF: every other line keeps its carriage return, the new line has none',
+      'v=0\r\nm=video 9 X 96\r\nc=IN IP4 0.0.0.0\r\na=mid:0\r\n',
+      'v=0\r\nm=video 9 X 96\r\nc=IN IP4 0.0.0.0\r\nb=AS:500000\na=mid:0\r\n',
+    ],
+    [
+      'CRLF: a replaced b= line loses its carriage return',
+      'm=video 9 X 96\r\nb=AS:2000\r\na=mid:0\r\n',
+      'm=video 9 X 96\r\nb=AS:500000\na=mid:0\r\n',
+    ],
+    [
+      'a line merely containing "m=video" elsewhere is not a media line',
+      lf('a=note m=video', 'm=audio 9 X 111'),
+      lf('a=note m=video', 'm=audio 9 X 111'),
+    ],
+  ];
+
+  it.each(cases)('%s', (_name, input, expected) => {
     expect(handleSdpTransform(input)).toBe(expected);
   });
 
-  it('matches the media name as a prefix of the text after "m=" and writes any bandwidth', () => {
-    expect(setMediaBitrate('m=audio 9\na=1', 'audio', 64)).toBe('m=audio 9\nb=AS:64\na=1');
-    // an "m=" line further in a line is not a media line
-    expect(setMediaBitrate('a=m=video\n', 'video', 1)).toBe('a=m=video\n');
+  it('writes the given media name and bandwidth', () => {
+    expect(setMediaBitrate(lf('m=audio 9 X 111', 'a=x'), 'audio', 64000)).toBe(
+      lf('m=audio 9 X 111', 'b=AS:64000', 'a=x'),
+    );
+  });
+
+  it('rewrites a real offer from the peer stack', async () => {
+    // A description as the sending peer really produces it: CRLF lines, a video section with
+    // its c= line and no b= line of its own.
+    const { default: wrtc } = await import('@roamhq/wrtc');
+    const pc = new wrtc.RTCPeerConnection({ iceServers: [] });
+    const source = new wrtc.nonstandard.RTCVideoSource();
+    pc.addTrack(source.createTrack());
+    const offer = await pc.createOffer();
+    pc.close();
+    const rewritten = handleSdpTransform(offer.sdp!);
+    const lines = rewritten.split('\n');
+    const media = lines.findIndex((line) => line.startsWith('m=video'));
+    expect(media).toBeGreaterThan(-1);
+    expect(lines[media + 1]).toMatch(/^c=/);
+    expect(lines[media + 2]).toBe('b=AS:500000');
+    expect(rewritten.replace('b=AS:500000\n', '')).toBe(offer.sdp);
   });
 });
