@@ -1,7 +1,7 @@
 // Shared by the host process, the main window and the viewer bundle: keep it free of Node-only imports.
 
 /** The program's own language codes, in the order the catalogues and the whitelist use. */
-export const LANGUAGE_CODES = [
+export const LANGUAGE_CODES = Object.freeze([
   'ru',
   'en',
   'es',
@@ -17,7 +17,7 @@ export const LANGUAGE_CODES = [
   'nl',
   'fr',
   'sv',
-] as const;
+] as const);
 
 export type LanguageCode = (typeof LANGUAGE_CODES)[number];
 
