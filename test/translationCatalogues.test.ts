@@ -265,7 +265,6 @@ const HOST_SAME_AS_ENGLISH: Record<string, string[]> = {
   ],
 };
 
-const VIEWER_MARKER_INDEX = 37;
 const VIEWER_KEYS = [
   'Waiting for user to click ALLOW button on screen sharing device...',
   'Waiting for user to select source to share from screen sharing device...',
