@@ -1,0 +1,301 @@
+import type { Socket } from 'socket.io-client';
+import type SimplePeer from 'simple-peer';
+import { createSignalingSocket } from '../../api/createSignalingSocket';
+import {
+  getSourceTypeOfId,
+  DesktopCapturerSourceType,
+} from '../../enums/DesktopCapturerSourceType';
+import { IpcEvents } from '../../main/IpcEvents.enum';
+import { onBeforeUnload } from '../../runtime/renderer';
+import type { Size } from '../../runtime/api';
+import { makeEmptyPartnerDeviceDetails, type Device } from '../../utils/Device';
+import {
+  buildEncryptedMessage,
+  EncryptedMessageType,
+  streamSenderMaySend,
+  type EncryptedMessage,
+  type Message,
+} from '../../utils/message';
+import { NullUser, type User } from '../../utils/User';
+import { firstVideoTrack, stopStream } from './capture';
+import { handleCreatePeer } from './handleCreatePeer';
+import { handleDecryptedMessage } from './handleDecryptedMessage';
+import {
+  fetchAppLanguage,
+  fetchDisplaySize,
+  fetchIsAppDarkTheme,
+  fetchSourceDisplayID,
+  requestWithoutWaiting,
+} from './hostChannels';
+import { NullPeer, type Peer } from './NullPeer';
+import { makeStreamSenderLogger } from './streamSenderLog';
+
+const log = makeStreamSenderLogger();
+
+/** An entry of the room record as the signaling server broadcasts it. */
+export interface RoomUserEntry {
+  socketId: string;
+  publicKey: string;
+  isOwner: boolean;
+  ip: string;
+}
+
+export interface RoomBroadcast {
+  id: string;
+  users: RoomUserEntry[];
+  isLocked: boolean;
+  createdAt?: number;
+  updatedAt?: number;
+}
+
+/** The theme and language notices wait this long after the host's message. */
+export const NOTICE_DELAY_MS = 1000;
+
+function isTestRun(): boolean {
+  return process.env.RUN_MODE === 'test';
+}
+
+const doNothing = (): void => {};
+
+/**
+ * The sending side of one viewing device's connection: joins the session's room as its owner,
+ * takes the entering viewer as partner, locks the room, identifies the device, captures the
+ * chosen source, offers it over the peer and ends the session when the call is over.
+ */
+export class PeerConnection {
+  sharingSessionID: string;
+  roomID: string;
+  socket: Socket;
+  user: User;
+  partner: RoomUserEntry | User = NullUser;
+  peer: Peer = NullPeer;
+  desktopCapturerSourceID = '';
+  localStream: MediaStream | undefined = undefined;
+  isSocketRoomLocked = false;
+  /** Cleared by `disconnectPartner` to a record with no fields at all. */
+  partnerDeviceDetails: Device | Partial<Device> = makeEmptyPartnerDeviceDetails();
+  signalsDataToCallUser: SimplePeer.SignalData[] = [];
+  isCallStarted = false;
+  onDeviceConnectedCallback: (device: Device) => void = doNothing;
+  displayID = '';
+  sourceDisplaySize: Size | undefined = undefined;
+
+  // Envelopes go out in the order their sends started and are opened in the order they came.
+  private sendChain: Promise<void> = Promise.resolve();
+  private openChain: Promise<unknown> = Promise.resolve();
+
+  constructor(roomID: string, sharingSessionID: string, user: User) {
+    this.sharingSessionID = sharingSessionID;
+    this.roomID = encodeURIComponent(roomID);
+    this.user = user;
+    this.socket = createSignalingSocket(this.roomID);
+    this.registerSocketHandlers();
+    onBeforeUnload(() => {
+      this.socket.emit('USER_DISCONNECT');
+    });
+  }
+
+  private registerSocketHandlers(): void {
+    this.socket.removeAllListeners();
+    this.socket.on('disconnect', () => {
+      this.selfDestroy();
+    });
+    this.socket.on('USER_ENTER', (room: RoomBroadcast) => {
+      this.handleUserEnter(room);
+    });
+    this.socket.on('USER_EXIT', () => {
+      if (!this.isSocketRoomLocked) return;
+      this.toggleLockRoom(false);
+      if (this.isCallStarted) this.selfDestroy();
+    });
+    this.socket.on('ENCRYPTED_MESSAGE', (envelope: EncryptedMessage) => {
+      this.receiveEncryptedMessage(envelope);
+    });
+  }
+
+  private handleUserEnter(room: RoomBroadcast): void {
+    const users = Array.isArray(room?.users) ? room.users : [];
+    const others = users.filter((entry) => entry && entry.publicKey !== this.user.publicKey);
+    if (others.length === 0) return;
+    this.partner = others[0];
+    if (this.partner.publicKey !== '') {
+      this.toggleLockRoom(true);
+      this.emitUserEnter();
+    }
+  }
+
+  notifyClientWithNewLanguage(): void {
+    setTimeout(() => {
+      fetchAppLanguage().then(
+        (value) =>
+          void this.sendEncryptedMessage({
+            type: EncryptedMessageType.APP_LANGUAGE,
+            payload: { value },
+          }),
+        (error) => log.error('could not read the language from the host:', error),
+      );
+    }, NOTICE_DELAY_MS);
+  }
+
+  notifyClientWithNewColorTheme(): void {
+    setTimeout(() => {
+      fetchIsAppDarkTheme().then(
+        (value) =>
+          void this.sendEncryptedMessage({
+            type: EncryptedMessageType.APP_THEME,
+            payload: { value },
+          }),
+        (error) => log.error('could not read the colour theme from the host:', error),
+      );
+    }, NOTICE_DELAY_MS);
+  }
+
+  setDesktopCapturerSourceID(sourceID: string): void {
+    this.desktopCapturerSourceID = sourceID;
+    if (isTestRun()) return;
+    void this.setDisplayIDByDesktopCapturerSourceID();
+    void this.handleCreatePeerAfterDesktopCapturerSourceIDWasSet();
+  }
+
+  async setDisplayIDByDesktopCapturerSourceID(): Promise<void> {
+    if (getSourceTypeOfId(this.desktopCapturerSourceID) !== DesktopCapturerSourceType.SCREEN) {
+      return;
+    }
+    try {
+      this.displayID = await fetchSourceDisplayID(this.desktopCapturerSourceID);
+    } catch (error) {
+      log.error('could not read the display id of the source from the host:', error);
+      return;
+    }
+    if (this.displayID !== '') void this.setDisplaySizeRetreivedFromMainProcess();
+  }
+
+  async setDisplaySizeRetreivedFromMainProcess(): Promise<void> {
+    let size: Size | undefined | null;
+    try {
+      size = await fetchDisplaySize(this.displayID);
+    } catch (error) {
+      log.error('could not read the display size from the host:', error);
+      return;
+    }
+    if (size && typeof size.width === 'number' && typeof size.height === 'number') {
+      this.sourceDisplaySize = { width: size.width, height: size.height };
+    }
+  }
+
+  async handleCreatePeerAfterDesktopCapturerSourceIDWasSet(): Promise<void> {
+    try {
+      await this.createPeer();
+    } catch {
+      return; // already logged
+    }
+    if (this.sourceDisplaySize !== undefined) return;
+    const settings = firstVideoTrack(this.localStream)?.getSettings();
+    if (settings?.width && settings?.height) {
+      this.sourceDisplaySize = { width: settings.width, height: settings.height };
+    }
+  }
+
+  setOnDeviceConnectedCallback(callback: (device: Device) => void): void {
+    this.onDeviceConnectedCallback = callback;
+  }
+
+  async denyConnectionForPartner(): Promise<void> {
+    await this.sendEncryptedMessage({ type: EncryptedMessageType.DENY_TO_CONNECT, payload: {} });
+    this.disconnectPartner();
+  }
+
+  sendUserAllowedToConnect(): void {
+    void this.sendEncryptedMessage({ type: EncryptedMessageType.ALLOWED_TO_CONNECT, payload: {} });
+  }
+
+  async disconnectByHostMachineUser(deviceID: string): Promise<void> {
+    if (deviceID !== this.partnerDeviceDetails.id) return;
+    await this.sendEncryptedMessage({
+      type: EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER,
+      payload: {},
+    });
+    this.disconnectPartner();
+    this.selfDestroy();
+  }
+
+  disconnectPartner(): void {
+    this.socket.emit('DISCONNECT_SOCKET_BY_DEVICE_IP', { ip: this.partnerDeviceDetails.deviceIP });
+    this.partnerDeviceDetails = {};
+  }
+
+  selfDestroy(): void {
+    this.partner = NullUser;
+    requestWithoutWaiting(IpcEvents.DisconnectDeviceById, this.partnerDeviceDetails.id);
+    if (this.peer !== NullPeer) this.peer.destroy();
+    if (this.localStream) {
+      stopStream(this.localStream);
+      this.localStream = undefined;
+    }
+    requestWithoutWaiting(IpcEvents.DestroySharingSessionById, this.sharingSessionID);
+    this.onDeviceConnectedCallback = doNothing;
+    this.isCallStarted = false;
+    this.socket.disconnect();
+    requestWithoutWaiting(IpcEvents.UnmarkRoomIDAsTaken, this.roomID);
+  }
+
+  emitUserEnter(): void {
+    this.socket.emit('USER_ENTER', {
+      username: this.user.username,
+      publicKey: this.user.publicKey,
+    });
+  }
+
+  /**
+   * Sends one message to the partner in an envelope. Without a partner it completes at once
+   * and sends nothing; when the envelope cannot be written, the failure is logged and nothing
+   * is sent. Either way the returned operation completes, after the emit when there is one.
+   */
+  sendEncryptedMessage(message: Message): Promise<void> {
+    if (!streamSenderMaySend(this)) return Promise.resolve();
+    const partner = this.partner;
+    const sent = this.sendChain.then(async () => {
+      try {
+        const envelope = await buildEncryptedMessage(message, this.user, partner);
+        this.socket.emit('ENCRYPTED_MESSAGE', envelope);
+      } catch (error) {
+        log.error(`could not write the ${message.type} envelope:`, error);
+      }
+    });
+    this.sendChain = sent;
+    return sent;
+  }
+
+  /** Runs envelope openings one after another, in the order the envelopes arrived. */
+  openInArrivalOrder<T>(open: () => Promise<T>): Promise<T> {
+    const opened = this.openChain.then(open, open);
+    this.openChain = opened.catch(() => {});
+    return opened;
+  }
+
+  receiveEncryptedMessage(envelope: EncryptedMessage): void {
+    if (!this.user) return;
+    void handleDecryptedMessage(this, envelope);
+  }
+
+  callPeer(): void {
+    if (isTestRun()) return;
+    if (this.isCallStarted) return;
+    this.isCallStarted = true;
+    for (const signalData of this.signalsDataToCallUser) {
+      void this.sendEncryptedMessage({
+        type: EncryptedMessageType.CALL_USER,
+        payload: { signalData },
+      });
+    }
+  }
+
+  createPeer(): Promise<void> {
+    return handleCreatePeer(this);
+  }
+
+  toggleLockRoom(isLocked: boolean): void {
+    this.socket.emit('TOGGLE_LOCK_ROOM');
+    this.isSocketRoomLocked = isLocked;
+  }
+}

@@ -1,0 +1,283 @@
+// The stream-sender window for real: a forked hidden window against the real signaling server,
+// with a scripted viewer on the real socket client and envelope.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { EncryptedMessageType, buildEncryptedMessage } from '../../../utils/message';
+import type { SignalingServer } from '../../../server/SignalingServer';
+import type { User } from '../../../utils/User';
+import {
+  HostStandIn,
+  ScriptedViewer,
+  VIEWER_DEVICE,
+  isRoomIDTaken,
+  makeHostUser,
+  openSession,
+  runningFfmpegs,
+  startSignalingServer,
+  storedRoom,
+  streamSenderLogText,
+  waitFor,
+} from './streamSenderKit';
+
+const configHome = mkdtempSync(join(tmpdir(), 'vitrulan-sender-'));
+process.env.XDG_CONFIG_HOME = configHome;
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+let server: SignalingServer;
+let hostUser: User;
+const sessions: HostStandIn[] = [];
+const viewers: ScriptedViewer[] = [];
+
+async function session(): Promise<HostStandIn> {
+  const host = await openSession(hostUser);
+  sessions.push(host);
+  return host;
+}
+
+function viewer(roomID: string, options?: ConstructorParameters<typeof ScriptedViewer>[1]) {
+  const v = new ScriptedViewer(roomID, options);
+  viewers.push(v);
+  return v;
+}
+
+/** A session whose viewer has entered and whose device the host has received. */
+async function sessionWithReportedDevice() {
+  const host = await session();
+  const v = viewer(host.roomID);
+  await v.enter();
+  await waitFor('the device report', () => host.devices.length === 1);
+  await v.nextMessage(EncryptedMessageType.APP_LANGUAGE);
+  await v.nextMessage(EncryptedMessageType.APP_THEME);
+  return { host, v, device: host.devices[0] };
+}
+
+/** Everything the window was told before this has been handled once the viewer sees this. */
+async function roundTrip(host: HostStandIn, v: ScriptedViewer): Promise<void> {
+  const seen = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
+  host.send('send-user-allowed-to-connect');
+  await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, seen + 1);
+}
+
+beforeAll(async () => {
+  server = await startSignalingServer();
+  hostUser = await makeHostUser();
+});
+
+afterEach(async () => {
+  while (viewers.length) viewers.pop()!.close();
+  while (sessions.length) {
+    const host = sessions.pop()!;
+    host.close();
+    await host.whenClosed();
+  }
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+describe('stream-sender window against the signaling server', () => {
+  it('takes the entering viewer as partner, enters as owner and locks the room', async () => {
+    const host = await session();
+    const first = viewer(host.roomID, { reportDevice: false });
+    const ip = await first.enter();
+    expect(ip).toBe('::1');
+
+    await waitFor('the broadcast with both entries', () =>
+      first.rooms.some((room) => room.users.length === 2),
+    );
+    expect(first.rooms[0].id).toBe(host.roomID);
+    expect(first.rooms[0].users).toEqual([
+      { socketId: first.socket.id, publicKey: first.user.publicKey, isOwner: false, ip: '::1' },
+    ]);
+    expect(first.rooms[1].users[1]).toMatchObject({
+      publicKey: hostUser.publicKey,
+      isOwner: true,
+      ip: '',
+    });
+    await waitFor('the lock', async () => (await storedRoom(host.roomID))?.isLocked === true);
+
+    const late = viewer(host.roomID, { reportDevice: false });
+    await waitFor('"ROOM_LOCKED" for the later viewer', () => late.events.includes('ROOM_LOCKED'));
+    expect(late.socket.connected).toBe(true);
+    // Of the two toggles exactly one took effect, and the second entry was not broadcast.
+    expect((await storedRoom(host.roomID))?.isLocked).toBe(true);
+    expect(first.rooms).toHaveLength(2);
+
+    // The partner leaves before any call: the room opens again and the session goes on.
+    first.close();
+    late.close();
+    await waitFor('the unlock', async () => (await storedRoom(host.roomID))?.isLocked === false);
+    const next = viewer(host.roomID);
+    await next.enter();
+    await waitFor('the next device report', () => host.devices.length === 1);
+    await waitFor('the lock again', async () => (await storedRoom(host.roomID))?.isLocked === true);
+    expect(host.closed).toBe(false);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toEqual([]);
+  });
+
+  it("reports the viewer's device with the server's address of its socket", async () => {
+    const host = await session();
+    host.language = 'de';
+    host.isDarkTheme = true;
+    const v = viewer(host.roomID);
+    await v.enter();
+
+    await waitFor('the device report', () => host.devices.length === 1);
+    const [device] = host.devices;
+    expect(device).toEqual({
+      id: expect.stringMatching(UUID_V4),
+      deviceIP: '::1',
+      deviceType: VIEWER_DEVICE.deviceType,
+      deviceOS: VIEWER_DEVICE.os,
+      deviceBrowser: VIEWER_DEVICE.browser,
+      deviceScreenWidth: VIEWER_DEVICE.deviceScreenWidth,
+      deviceScreenHeight: VIEWER_DEVICE.deviceScreenHeight,
+      sharingSessionID: host.sessionID,
+    });
+    expect((await v.nextMessage(EncryptedMessageType.APP_THEME)).payload).toEqual({
+      value: true,
+      username: hostUser.username,
+    });
+    expect((await v.nextMessage(EncryptedMessageType.APP_LANGUAGE)).payload.value).toBe('de');
+
+    // Every report builds a new device; the host's pending one is replaced.
+    await v.send(EncryptedMessageType.DEVICE_DETAILS, { ...VIEWER_DEVICE, deviceScreenWidth: 800 });
+    await waitFor('the second device report', () => host.devices.length === 2);
+    expect(host.devices[1].id).not.toBe(device.id);
+    expect(host.devices[1]).toMatchObject({ deviceScreenWidth: 800, deviceIP: '::1' });
+
+    // An envelope for another key is dropped and logged; the next one is still handled.
+    const stranger = await makeHostUser();
+    const wrongKey = await buildEncryptedMessage(
+      { type: EncryptedMessageType.DEVICE_DETAILS, payload: { ...VIEWER_DEVICE } },
+      v.user,
+      stranger,
+    );
+    v.socket.emit('ENCRYPTED_MESSAGE', wrongKey);
+    // Types this side sends itself are not for it either.
+    await v.send(EncryptedMessageType.CALL_USER, { signalData: { type: 'offer', sdp: 'v=0' } });
+    await v.send(EncryptedMessageType.APP_THEME, { value: false });
+    await v.send(EncryptedMessageType.GET_APP_LANGUAGE, {});
+    await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, 2);
+    expect(host.devices).toHaveLength(2);
+    await waitFor('the logged envelope failure', () =>
+      /\[error\] \/peerConnectionHelperRendererWindowIndex\.js : could not unwrap/.test(
+        streamSenderLogText(configHome),
+      ),
+    );
+  });
+
+  it('disconnects only the current device when the host user asks', async () => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    await v.send(EncryptedMessageType.DEVICE_DETAILS, { ...VIEWER_DEVICE });
+    await waitFor('the second device report', () => host.devices.length === 2);
+    const current = host.devices[1];
+
+    // The replaced device's id, and the empty id once a device exists, match nothing.
+    host.send('disconnect-by-host-machine-user', device.id);
+    host.send('disconnect-by-host-machine-user', '');
+    await roundTrip(host, v);
+    expect(v.messagesOf(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER)).toEqual([]);
+    expect(v.socket.connected).toBe(true);
+
+    host.send('disconnect-by-host-machine-user', current.id);
+    await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    expect(v.disconnectReason).toBe('io server disconnect');
+    await host.whenClosed();
+
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
+    // The device record was cleared before the session ended: no id goes with the request.
+    expect(host.callsOf('disconnect-device-by-id')[0]).toBeUndefined();
+    expect(isRoomIDTaken(host.roomID)).toBe(false);
+    await waitFor(
+      'the room record to go',
+      async () => (await storedRoom(host.roomID)) === undefined,
+    );
+  });
+
+  it('tells a denied viewer so, then has its socket dropped, and stays open', async () => {
+    const { host, v } = await sessionWithReportedDevice();
+    host.send('deny-connection-for-partner');
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    expect(v.messagesOf(EncryptedMessageType.DENY_TO_CONNECT)).toHaveLength(1);
+    expect(v.disconnectReason).toBe('io server disconnect');
+
+    await waitFor('the unlock', async () => (await storedRoom(host.roomID))?.isLocked === false);
+    expect(host.closed).toBe(false);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toEqual([]);
+    expect(isRoomIDTaken(host.roomID)).toBe(true);
+  });
+
+  it('ends the session and frees the room id when someone leaves after the call started', async () => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    // No capture yet: the call starts with no signals to send.
+    host.send('call-peer');
+    host.send('call-peer');
+    await roundTrip(host, v);
+    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+
+    v.close();
+    await host.whenClosed();
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
+    expect(isRoomIDTaken(host.roomID)).toBe(false);
+
+    const afterwards = viewer(host.roomID);
+    await waitFor('"NOT_ALLOWED" for the freed room id', () =>
+      afterwards.events.includes('NOT_ALLOWED'),
+    );
+  });
+
+  it('sends the current theme and language to the viewer after the host announces a change', async () => {
+    const { host, v } = await sessionWithReportedDevice();
+    const languageRequests = host.callsOf('get-app-language').length;
+
+    host.send('app-color-theme-changed');
+    host.send('app-language-changed');
+    // Changed after the announcements: the values go out as they are when the notices fire.
+    host.isDarkTheme = true;
+    host.language = 'fr';
+    const theme = await v.nextMessage(EncryptedMessageType.APP_THEME, 2);
+    const language = await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, 2);
+    expect(theme.payload.value).toBe(true);
+    expect(language.payload.value).toBe('fr');
+    expect(v.messages.indexOf(theme)).toBeLessThan(v.messages.indexOf(language));
+
+    // Two notices are two messages, each with its own request.
+    host.send('app-language-changed');
+    host.send('app-language-changed');
+    host.language = 'sv';
+    await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, 4);
+    expect(v.messagesOf(EncryptedMessageType.APP_LANGUAGE).map((m) => m.payload.value)).toEqual([
+      'en',
+      'fr',
+      'sv',
+      'sv',
+    ]);
+    expect(host.callsOf('get-app-language').length).toBe(languageRequests + 3);
+  });
+
+  it('logs a capture that fails, makes no peer and keeps the session open', async () => {
+    const { host, v } = await sessionWithReportedDevice();
+    host.send('set-desktop-capturer-source-id', 'window:12345678:0');
+    await waitFor('the logged capture failure', () =>
+      /\[error\] \/peerConnectionHelperRendererWindowIndex\.js : could not capture/.test(
+        streamSenderLogText(configHome),
+      ),
+    );
+    host.send('call-peer');
+    await roundTrip(host, v);
+    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+    // A window source has no display to ask the host about.
+    expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
+    expect(runningFfmpegs()).toEqual([]);
+    expect(host.closed).toBe(false);
+    expect(v.socket.connected).toBe(true);
+  });
+});

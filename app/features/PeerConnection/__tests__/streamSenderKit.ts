@@ -1,0 +1,487 @@
+// What the stream-sender window tests share: the real signaling server on its port, the real
+// hidden window driven through the runtime's windows and channels, answered by a small stand-in
+// for the host's handlers, and a scripted viewer made of the real socket client, the real
+// envelope and a real wrtc answering peer.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import wrtc from '@roamhq/wrtc';
+import SimplePeer from 'simple-peer';
+import { io, type Socket as ClientSocket } from 'socket.io-client';
+import { v4 as uuidv4 } from 'uuid';
+import { RoomIDService } from '../../RoomIDService/RoomIDService';
+import { getHostAppContext, setHostAppContext } from '../../../HostAppContext';
+import { app, BrowserWindow, desktopCapturer, ipcMain, screen } from '../../../runtime';
+import type { BrowserWindowInstance, IpcMainInvokeEvent, Size } from '../../../runtime/api';
+import { SignalingServer } from '../../../server/SignalingServer';
+import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
+import { makeRoomKey, parseStoredRoom } from '../../../server/Room';
+import { Crypto } from '../../../utils/crypto';
+import type { Device, DeviceDetailsPayload } from '../../../utils/Device';
+import {
+  buildEncryptedMessage,
+  EncryptedMessageType,
+  readEncryptedMessage,
+  type EncryptedMessage,
+  type PlainMessage,
+} from '../../../utils/message';
+import { handleSdpTransform } from '../../../utils/sdp';
+import type { User } from '../../../utils/User';
+import type { RoomBroadcast, RoomUserEntry } from '../PeerConnection';
+
+export const WINDOW_SCRIPT = fileURLToPath(
+  new URL('../../../peerConnectionHelperRendererWindowIndex.ts', import.meta.url),
+);
+export const WINDOW_PAGE = fileURLToPath(
+  new URL('../../../peerConnectionHelperRendererWindow.html', import.meta.url),
+);
+/** IPv6 loopback: its address holds no "127.0.0.1", so the server counts it as another device. */
+export const VIEWER_URL = 'http://[::1]:3131';
+
+/** Waits until `check` holds; only a hang guard, never a measure of speed. */
+export async function waitFor(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  limitMs = 30_000,
+): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > limitMs) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+// ---------------------------------------------------------------- host side
+
+export interface HostCall {
+  channel: string;
+  arg: unknown;
+}
+
+/** What the host knows of one open stream-sender window, and what the window asked of it. */
+export class HostStandIn {
+  readonly sessionID = uuidv4();
+  language = 'en';
+  isDarkTheme = false;
+  readonly calls: HostCall[] = [];
+  readonly devices: Device[] = [];
+  closed = false;
+  readonly window: BrowserWindowInstance;
+
+  constructor(
+    readonly roomID: string,
+    readonly user: User,
+  ) {
+    this.window = new BrowserWindow({
+      show: false,
+      webPreferences: { nodeIntegration: true, preload: WINDOW_SCRIPT },
+    });
+    hosts.set(this.window.webContents.id, this);
+    this.window.on('closed', () => {
+      this.closed = true;
+    });
+    // As the host does it: the go-ahead first, then the session's data, at every page load.
+    this.window.webContents.on('did-finish-load', () => {
+      this.window.webContents.send('start-peer-connection');
+      this.window.webContents.send('create-peer-connection-with-data', {
+        roomID: this.roomID,
+        sharingSessionID: this.sessionID,
+        user: this.user,
+      });
+    });
+  }
+
+  async open(): Promise<void> {
+    await this.window.loadFile(WINDOW_PAGE);
+  }
+
+  send(channel: string, ...args: unknown[]): void {
+    this.window.webContents.send(channel, ...args);
+  }
+
+  callsOf(channel: string): unknown[] {
+    return this.calls.filter((c) => c.channel === channel).map((c) => c.arg);
+  }
+
+  close(): void {
+    if (!this.closed && !this.window.isDestroyed()) this.window.close();
+  }
+
+  whenClosed(): Promise<void> {
+    return waitFor('the window to close', () => this.closed);
+  }
+}
+
+const hosts = new Map<number, HostStandIn>();
+let roomIDs = new RoomIDService();
+
+function hostOf(event: IpcMainInvokeEvent): HostStandIn {
+  const host = hosts.get(event.sender.id);
+  if (!host) throw new Error(`no host stand-in for window ${event.sender.id}`);
+  return host;
+}
+
+let handlersRegistered = false;
+
+/** The host's side of every channel the window uses, once per process like the real host. */
+function registerHostHandlers(): void {
+  if (handlersRegistered) return;
+  handlersRegistered = true;
+  // Windows come and go between tests; the host process stays, as it does on macOS.
+  app.on('window-all-closed', () => {});
+  const record = (event: IpcMainInvokeEvent, channel: string, arg: unknown) => {
+    const host = hostOf(event);
+    host.calls.push({ channel, arg });
+    return host;
+  };
+  ipcMain.handle('get-app-language', (e) => record(e, 'get-app-language', undefined).language);
+  ipcMain.handle(
+    'get-is-app-dark-theme',
+    (e) => record(e, 'get-is-app-dark-theme', undefined).isDarkTheme,
+  );
+  ipcMain.handle('disconnect-device-by-id', (e, id: unknown) => {
+    record(e, 'disconnect-device-by-id', id);
+  });
+  ipcMain.handle('destroy-sharing-session-by-id', (e, id: unknown) => {
+    const host = record(e, 'destroy-sharing-session-by-id', id);
+    if (id === host.sessionID) host.close();
+  });
+  ipcMain.handle('unmark-room-id-as-taken', (e, id: unknown) => {
+    record(e, 'unmark-room-id-as-taken', id);
+    getHostRoomIDs().unmarkRoomIDAsTaken(String(id));
+  });
+  ipcMain.handle(
+    'get-source-display-id-by-desktop-capturer-source-id',
+    async (e, sourceID: unknown) => {
+      record(e, 'get-source-display-id-by-desktop-capturer-source-id', sourceID);
+      const sources = await desktopCapturer.getSources({ types: ['screen'] });
+      return sources.find((s) => s.id === sourceID)?.display_id ?? '';
+    },
+  );
+  ipcMain.handle('get-display-size-by-display-id', async (e, displayID: unknown) => {
+    record(e, 'get-display-size-by-display-id', displayID);
+    const display = (await screen.getAllDisplays()).find((d) => String(d.id) === displayID);
+    return display ? { width: display.size.width, height: display.size.height } : undefined;
+  });
+  ipcMain.on('peer-connected', (event, device: Device) => {
+    hosts.get(event.sender.id)?.devices.push(device);
+  });
+}
+
+function getHostRoomIDs(): RoomIDService {
+  return roomIDs;
+}
+
+/** The real signaling server on port 3131, admitting the room ids the test marks. */
+export async function startSignalingServer(): Promise<SignalingServer> {
+  roomIDs = new RoomIDService();
+  setHostAppContext({ ...getHostAppContext(), roomIDService: roomIDs });
+  registerHostHandlers();
+  const server = new SignalingServer();
+  await server.start();
+  return server;
+}
+
+export async function makeHostUser(): Promise<User> {
+  const crypto = new Crypto();
+  const pair = await crypto.createEncryptDecryptKeys();
+  return {
+    username: uuidv4(),
+    privateKey: await crypto.exportKey(pair.privateKey),
+    publicKey: await crypto.exportKey(pair.publicKey),
+  };
+}
+
+/** A new sharing session's room id, taken, and its window opened and started. */
+export async function openSession(user: User, roomID = freshRoomID()): Promise<HostStandIn> {
+  getHostRoomIDs().markRoomIDAsTaken(roomID);
+  const host = new HostStandIn(roomID, user);
+  await host.open();
+  return host;
+}
+
+let roomCounter = 100000 + Math.floor(Math.random() * 800000);
+export function freshRoomID(): string {
+  roomCounter += 1;
+  return String(roomCounter);
+}
+
+export function isRoomIDTaken(roomID: string): boolean {
+  return getHostRoomIDs().isRoomIDTaken(roomID);
+}
+
+/** The server's stored record of a room, or undefined when it has none. */
+export async function storedRoom(roomID: string): Promise<RoomBroadcast | undefined> {
+  const room = parseStoredRoom(await getMemoryStore().get(ROOMS_TABLE, makeRoomKey(roomID)));
+  return 'users' in room ? (room as unknown as RoomBroadcast) : undefined;
+}
+
+// ---------------------------------------------------------------- processes
+
+interface ProcessInfo {
+  pid: number;
+  ppid: number;
+  state: string;
+  comm: string;
+}
+
+function readProcesses(): ProcessInfo[] {
+  const list: ProcessInfo[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const comm = stat.slice(stat.indexOf('(') + 1, close);
+      const [state, ppid] = stat.slice(close + 2).split(' ');
+      list.push({ pid: Number(name), ppid: Number(ppid), state, comm });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return list;
+}
+
+/** Running (not zombie) ffmpeg processes started, at any depth, by this test process. */
+export function runningFfmpegs(): number[] {
+  const all = readProcesses();
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const p of all) {
+      if (!mine.has(p.pid) && mine.has(p.ppid)) {
+        mine.add(p.pid);
+        grew = true;
+      }
+    }
+  }
+  return all
+    .filter((p) => p.pid !== process.pid && mine.has(p.pid))
+    .filter((p) => p.comm === 'ffmpeg' && p.state !== 'Z')
+    .map((p) => p.pid);
+}
+
+/** The stream-sender windows' log file (the test points the user-data folder elsewhere). */
+export function streamSenderLogText(configHome: string): string {
+  try {
+    return readFileSync(join(configHome, 'Vitrulan', 'logs', 'stream-sender.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+// ---------------------------------------------------------------- viewer side
+
+/** Only loopback candidates cross: the tests never address anything else. */
+function isLoopbackAddress(address: string): boolean {
+  return address.startsWith('127.') || address === '::1' || address.startsWith('10.99.');
+}
+
+function candidateAddress(candidateLine: string): string {
+  // "candidate:<foundation> <component> <protocol> <priority> <address> <port> typ ..."
+  return candidateLine.replace(/^a=/, '').split(' ')[4] ?? '';
+}
+
+export function keepLoopbackCandidates(signal: any): any | undefined {
+  if (signal?.candidate?.candidate !== undefined) {
+    return isLoopbackAddress(candidateAddress(signal.candidate.candidate)) ? signal : undefined;
+  }
+  if (typeof signal?.sdp === 'string') {
+    const sdp = signal.sdp
+      .split('\n')
+      .filter(
+        (line: string) =>
+          !line.startsWith('a=candidate:') || isLoopbackAddress(candidateAddress(line)),
+      )
+      .join('\n');
+    return { ...signal, sdp };
+  }
+  return signal;
+}
+
+export const VIEWER_DEVICE: DeviceDetailsPayload = {
+  os: 'Linux x86_64',
+  deviceType: 'computer',
+  browser: 'Chromium 140.0',
+  deviceScreenWidth: 1366,
+  deviceScreenHeight: 768,
+};
+
+export interface Frame {
+  width: number;
+  height: number;
+}
+
+/**
+ * A viewer that does what the viewer page does on the wire: joins the room, reports its device,
+ * asks theme and language, answers the call with its own peer, and talks on the data channel.
+ */
+export class ScriptedViewer {
+  readonly socket: ClientSocket;
+  user!: User;
+  partner: RoomUserEntry | undefined;
+  readonly rooms: RoomBroadcast[] = [];
+  readonly messages: PlainMessage[] = [];
+  readonly events: string[] = [];
+  readonly dataTexts: string[] = [];
+  readonly frames: Frame[] = [];
+  peer: SimplePeer.Instance | undefined;
+  disconnectReason: string | undefined;
+  private sink: any;
+
+  constructor(
+    readonly roomID: string,
+    readonly options: { reportDevice?: boolean; url?: string } = {},
+  ) {
+    this.socket = io(options.url ?? VIEWER_URL, {
+      forceNew: true,
+      reconnection: false,
+      query: { roomId: roomID },
+    });
+    for (const name of ['ROOM_LOCKED', 'NOT_ALLOWED', 'USER_EXIT']) {
+      this.socket.on(name, () => this.events.push(name));
+    }
+    this.socket.on('disconnect', (reason) => {
+      this.events.push('disconnect');
+      this.disconnectReason = reason;
+    });
+    this.socket.on('USER_ENTER', (room: RoomBroadcast) => this.onRoom(room));
+    this.socket.on(
+      'ENCRYPTED_MESSAGE',
+      (envelope: EncryptedMessage) => void this.onEnvelope(envelope),
+    );
+  }
+
+  async makeUser(): Promise<void> {
+    const crypto = new Crypto();
+    const pair = await crypto.createEncryptDecryptKeys();
+    this.user = {
+      username: uuidv4().slice(0, 8),
+      privateKey: await crypto.exportKey(pair.privateKey),
+      publicKey: await crypto.exportKey(pair.publicKey),
+    };
+  }
+
+  /** Waits for admission (the first answered "GET_MY_IP"), then enters with its key. */
+  async enter(): Promise<string> {
+    if (!this.user) await this.makeUser();
+    const ip = await this.myIP();
+    this.socket.emit('USER_ENTER', {
+      username: this.user.username,
+      publicKey: this.user.publicKey,
+      ip,
+    });
+    return ip;
+  }
+
+  /** Events sent before admission find no handler and get no answer, so ask until one comes. */
+  async myIP(): Promise<string> {
+    await waitFor('the viewer socket to connect', () => this.socket.connected);
+    for (;;) {
+      const answer = await new Promise<string | undefined>((resolve) => {
+        const timer = setTimeout(() => resolve(undefined), 300);
+        this.socket.emit('GET_MY_IP', (ip: string) => {
+          clearTimeout(timer);
+          resolve(ip);
+        });
+      });
+      if (answer !== undefined) return answer;
+      if (!this.socket.connected) throw new Error('viewer socket closed before admission');
+    }
+  }
+
+  private onRoom(room: RoomBroadcast): void {
+    this.rooms.push(room);
+    if (this.partner) return;
+    const other = room.users.find((u) => u.publicKey !== this.user.publicKey);
+    if (!other) return;
+    this.partner = other;
+    if (this.options.reportDevice !== false) {
+      void this.send(EncryptedMessageType.DEVICE_DETAILS, { ...VIEWER_DEVICE });
+      void this.send(EncryptedMessageType.GET_APP_THEME, {});
+      void this.send(EncryptedMessageType.GET_APP_LANGUAGE, {});
+    }
+  }
+
+  private sendChain: Promise<void> = Promise.resolve();
+
+  send(type: string, payload: Record<string, unknown>): Promise<void> {
+    const partner = this.partner;
+    if (!partner) throw new Error('viewer has no partner yet');
+    this.sendChain = this.sendChain.then(async () => {
+      const envelope = await buildEncryptedMessage({ type, payload }, this.user, partner);
+      this.socket.emit('ENCRYPTED_MESSAGE', envelope);
+    });
+    return this.sendChain;
+  }
+
+  private openChain: Promise<unknown> = Promise.resolve();
+
+  private async onEnvelope(envelope: EncryptedMessage): Promise<void> {
+    const opened = this.openChain.then(() =>
+      readEncryptedMessage(envelope, this.user.privateKey, { error: () => {} }),
+    );
+    this.openChain = opened.catch(() => {});
+    const message = await opened;
+    this.messages.push(message);
+    if (message.type === EncryptedMessageType.CALL_USER)
+      this.answerCall(message.payload.signalData);
+  }
+
+  private answerCall(signalData: unknown): void {
+    if (!this.peer) {
+      const peer = new SimplePeer({
+        initiator: false,
+        config: { iceServers: [] },
+        sdpTransform: handleSdpTransform,
+        wrtc: wrtc as any,
+      });
+      peer.on('signal', (data) => {
+        const kept = keepLoopbackCandidates(data);
+        if (kept) void this.send(EncryptedMessageType.CALL_ACCEPTED, { signalData: kept });
+      });
+      peer.on('data', (data) => this.dataTexts.push(String(data)));
+      peer.on('track', (track: MediaStreamTrack) => {
+        if (track.kind !== 'video') return;
+        this.sink?.stop();
+        this.sink = new (wrtc as any).nonstandard.RTCVideoSink(track);
+        this.sink.onframe = ({ frame }: { frame: Frame }) => {
+          this.frames.push({ width: frame.width, height: frame.height });
+          if (this.frames.length > 200) this.frames.splice(0, 100);
+        };
+      });
+      peer.on('error', () => {});
+      this.peer = peer;
+    }
+    const kept = keepLoopbackCandidates(signalData);
+    if (kept) this.peer.signal(kept);
+  }
+
+  messagesOf(type: string): PlainMessage[] {
+    return this.messages.filter((m) => m.type === type);
+  }
+
+  async nextMessage(type: string, count = 1): Promise<PlainMessage> {
+    await waitFor(
+      `${count} "${type}" message(s) at the viewer`,
+      () => this.messagesOf(type).length >= count,
+    );
+    return this.messagesOf(type)[count - 1];
+  }
+
+  /** Waits until frames of this size arrive; returns the count seen so far. */
+  async framesOfSize(size: Size): Promise<void> {
+    const matching = () =>
+      this.frames.filter((f) => f.width === size.width && f.height === size.height).length;
+    this.frames.length = 0;
+    await waitFor(`video frames of ${size.width}x${size.height}`, () => matching() >= 3, 45_000);
+  }
+
+  close(): void {
+    this.sink?.stop();
+    this.sink = undefined;
+    this.peer?.destroy();
+    this.socket.disconnect();
+  }
+}

@@ -1,0 +1,78 @@
+import wrtc from '@roamhq/wrtc';
+import SimplePeer from 'simple-peer';
+import { handleSdpTransform } from '../../utils/sdp';
+import { createDesktopCapturerStream, firstVideoTrack } from './capture';
+import { handlePeerOnData } from './handlePeerOnData';
+import { NullPeer, type Peer } from './NullPeer';
+import type { PeerConnection } from './PeerConnection';
+import { makeStreamSenderLogger } from './streamSenderLog';
+
+const log = makeStreamSenderLogger();
+
+function createSendingPeer(): Peer {
+  return new SimplePeer({
+    initiator: true,
+    // No address-discovery or relay server: the viewer is on the same LAN.
+    config: { iceServers: [] },
+    sdpTransform: handleSdpTransform,
+    wrtc: wrtc as any,
+  });
+}
+
+/**
+ * Captures the connection's source, makes the sending peer once and adds the capture to it.
+ * The peer's signals are only collected here; the call sends them.
+ *
+ * A later source for a connection whose peer already sends a capture takes the sent track's
+ * place instead of adding a second stream: the call may have started, so a renegotiation could
+ * never reach the viewer, and the earlier capture would keep running for nothing.
+ */
+export async function handleCreatePeer(connection: PeerConnection): Promise<void> {
+  try {
+    const previousStream = connection.localStream;
+    await createDesktopCapturerStream(connection, connection.desktopCapturerSourceID);
+
+    let createdPeer = false;
+    if (connection.peer === NullPeer) {
+      connection.peer = createSendingPeer();
+      createdPeer = true;
+    }
+
+    if (previousStream && !createdPeer && swapIntoSentStream(connection, previousStream)) {
+      // The new capture's track now travels in the stream the peer knows.
+    } else if (connection.localStream) {
+      connection.peer.addStream(connection.localStream);
+    }
+
+    if (createdPeer) {
+      const peer = connection.peer;
+      peer.on('signal', (data) => {
+        connection.signalsDataToCallUser.push(data);
+      });
+      peer.on('data', (data) => {
+        void handlePeerOnData(connection, data);
+      });
+      // The viewer reports peer failures to its user; here they are only written down.
+      peer.on('error', (error: Error) => {
+        log.warn('sending peer reported an error:', error.message);
+      });
+    }
+  } catch (error) {
+    log.error('could not capture the source or create the sending peer:', error);
+    throw error;
+  }
+}
+
+/** Moves the fresh capture's video track into the stream that was added to the peer. */
+function swapIntoSentStream(connection: PeerConnection, sentStream: MediaStream): boolean {
+  const fresh = connection.localStream;
+  const sentTrack = firstVideoTrack(sentStream);
+  const freshTrack = firstVideoTrack(fresh);
+  if (!fresh || !sentTrack || !freshTrack || fresh === sentStream) return false;
+  connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  sentStream.removeTrack(sentTrack);
+  sentStream.addTrack(freshTrack);
+  sentTrack.stop();
+  connection.localStream = sentStream;
+  return true;
+}

@@ -1,0 +1,96 @@
+import { v4 as uuidv4 } from 'uuid';
+import type { Device, DeviceDetailsPayload } from '../../utils/Device';
+import {
+  EncryptedMessageType,
+  readEncryptedMessage,
+  type EncryptedMessage,
+  type PlainMessage,
+} from '../../utils/message';
+import { fetchAppLanguage, fetchIsAppDarkTheme } from './hostChannels';
+import { NullPeer } from './NullPeer';
+import type { PeerConnection } from './PeerConnection';
+import { makeStreamSenderLogger } from './streamSenderLog';
+
+const log = makeStreamSenderLogger();
+
+/** Opens one envelope relayed from the viewer and acts on it. */
+export async function handleDecryptedMessage(
+  connection: PeerConnection,
+  envelope: EncryptedMessage,
+): Promise<void> {
+  let message: PlainMessage;
+  try {
+    message = await connection.openInArrivalOrder(() =>
+      readEncryptedMessage(envelope, connection.user.privateKey, log),
+    );
+  } catch (error) {
+    log.error('dropped an envelope that could not be opened:', error);
+    return;
+  }
+  if (!message || typeof message !== 'object' || !message.payload) return;
+
+  switch (message.type) {
+    case EncryptedMessageType.CALL_ACCEPTED:
+      // Until the capture has made the peer, the viewer's answer has nothing to go to.
+      if (connection.peer !== NullPeer && !connection.peer.destroyed) {
+        try {
+          connection.peer.signal(message.payload.signalData as any);
+        } catch (error) {
+          log.warn('the sending peer refused the viewer signal:', error);
+        }
+      }
+      return;
+    case EncryptedMessageType.DEVICE_DETAILS:
+      connection.socket.emit('GET_IP_BY_SOCKET_ID', envelope.fromSocketID, (ip?: unknown) => {
+        handleDeviceDetails(typeof ip === 'string' ? ip : undefined, connection, message);
+      });
+      return;
+    case EncryptedMessageType.GET_APP_THEME:
+      try {
+        const value = await fetchIsAppDarkTheme();
+        void connection.sendEncryptedMessage({
+          type: EncryptedMessageType.APP_THEME,
+          payload: { value },
+        });
+      } catch (error) {
+        log.error('could not read the colour theme from the host:', error);
+      }
+      return;
+    case EncryptedMessageType.GET_APP_LANGUAGE:
+      try {
+        const value = await fetchAppLanguage();
+        void connection.sendEncryptedMessage({
+          type: EncryptedMessageType.APP_LANGUAGE,
+          payload: { value },
+        });
+      } catch (error) {
+        log.error('could not read the language from the host:', error);
+      }
+      return;
+    default:
+      // Everything else, this side's own message types included, is not addressed to it.
+      return;
+  }
+}
+
+/** Builds the viewing device from its reported details and the address the server knows. */
+export function handleDeviceDetails(
+  ip: string | undefined,
+  connection: PeerConnection,
+  message: PlainMessage,
+): void {
+  if (message.type !== EncryptedMessageType.DEVICE_DETAILS) return;
+  const details = message.payload as unknown as DeviceDetailsPayload;
+  const device = {
+    id: uuidv4(),
+    ...(ip !== undefined ? { deviceIP: ip } : {}),
+    deviceType: details.deviceType,
+    deviceOS: details.os,
+    deviceBrowser: details.browser,
+    deviceScreenWidth: details.deviceScreenWidth,
+    deviceScreenHeight: details.deviceScreenHeight,
+    sharingSessionID: connection.sharingSessionID,
+  } as Device;
+  connection.partnerDeviceDetails = device;
+  connection.onDeviceConnectedCallback(device);
+}

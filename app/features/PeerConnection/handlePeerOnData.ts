@@ -1,0 +1,94 @@
+import {
+  DesktopCapturerSourceType,
+  getSourceTypeOfId,
+} from '../../enums/DesktopCapturerSourceType';
+import {
+  DataChannelMessageType,
+  parseDataChannelMessage,
+  writeDataChannelMessage,
+} from '../../utils/dataChannelMessage';
+import { firstVideoTrack, getDesktopSourceStreamBySourceID, stopStream } from './capture';
+import type { PeerConnection } from './PeerConnection';
+import { makeStreamSenderLogger } from './streamSenderLog';
+
+const log = makeStreamSenderLogger();
+
+/** The stream sender's answer to "get_sharing_source_type". */
+export function makeScreenSharingSourceTypeMessage(
+  sourceType: DesktopCapturerSourceType | 'screen' | 'window',
+): string {
+  return writeDataChannelMessage(DataChannelMessageType.SCREEN_SHARING_SOURCE_TYPE, sourceType);
+}
+
+/**
+ * The two factors of a new capture for a requested quality: full quality may drop to half the
+ * display size, every other quality is fixed at its own fraction.
+ */
+export function qualityFactors(value: number): [number, number] {
+  return value === 1 ? [0.5, 1] : [value, value];
+}
+
+/** Handles one text from the viewer on the peer's data channel. */
+export async function handlePeerOnData(connection: PeerConnection, data: unknown): Promise<void> {
+  const message = parseDataChannelMessage(data);
+  if (!message) return;
+
+  if (message.type === DataChannelMessageType.SET_VIDEO_QUALITY) {
+    const value = message.payload.value;
+    if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 1) return;
+    await changeVideoQuality(connection, value);
+    return;
+  }
+
+  if (message.type === DataChannelMessageType.GET_SHARING_SOURCE_TYPE) {
+    const sourceType = getSourceTypeOfId(connection.desktopCapturerSourceID);
+    try {
+      connection.peer.send(makeScreenSharingSourceTypeMessage(sourceType));
+    } catch (error) {
+      log.warn('could not answer the sharing source type:', error);
+    }
+  }
+}
+
+async function changeVideoQuality(connection: PeerConnection, value: number): Promise<void> {
+  const [minSizeFactor, maxSizeFactor] = qualityFactors(value);
+  // Application windows keep their quality.
+  if (getSourceTypeOfId(connection.desktopCapturerSourceID) !== DesktopCapturerSourceType.SCREEN) {
+    return;
+  }
+
+  let fresh: MediaStream;
+  try {
+    fresh = await getDesktopSourceStreamBySourceID(
+      connection.desktopCapturerSourceID,
+      connection.sourceDisplaySize?.width,
+      connection.sourceDisplaySize?.height,
+      minSizeFactor,
+      maxSizeFactor,
+    );
+  } catch (error) {
+    // The track being sent stays in place.
+    log.error('could not capture the source at the requested quality:', error);
+    return;
+  }
+
+  const freshTrack = firstVideoTrack(fresh);
+  const sentStream = connection.localStream;
+  const sentTrack = firstVideoTrack(sentStream);
+  if (!freshTrack || !sentStream || !sentTrack) {
+    stopStream(fresh);
+    return;
+  }
+
+  try {
+    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  } catch (error) {
+    // A destroyed peer, or a track the peer never had: keep what is sent, drop the new capture.
+    log.warn('could not swap the sent video track:', error);
+    stopStream(fresh);
+    return;
+  }
+  sentStream.removeTrack(sentTrack);
+  sentStream.addTrack(freshTrack);
+  sentTrack.stop();
+}

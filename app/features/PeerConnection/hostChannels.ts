@@ -1,0 +1,30 @@
+import { ipcRenderer } from '../../runtime/renderer';
+import { IpcEvents } from '../../main/IpcEvents.enum';
+import type { Size } from '../../runtime/api';
+
+/** The host's stored language code ("en" when none is stored). */
+export function fetchAppLanguage(): Promise<string> {
+  return ipcRenderer.invoke(IpcEvents.GetAppLanguage);
+}
+
+/** The host's stored dark-theme flag (false when none is stored). */
+export function fetchIsAppDarkTheme(): Promise<boolean> {
+  return ipcRenderer.invoke(IpcEvents.GetIsAppDarkTheme);
+}
+
+export function fetchSourceDisplayID(sourceID: string): Promise<string> {
+  return ipcRenderer.invoke(IpcEvents.GetSourceDisplayIDByDesktopCapturerSourceID, sourceID);
+}
+
+export function fetchDisplaySize(displayID: string): Promise<Size | undefined | null> {
+  return ipcRenderer.invoke('get-display-size-by-display-id', displayID);
+}
+
+/** Requests whose answer nobody waits for; a failure changes nothing on this side. */
+export function requestWithoutWaiting(channel: string, arg: unknown): void {
+  ipcRenderer.invoke(channel, arg).catch(() => {});
+}
+
+export function sendToHost(channel: string, ...args: unknown[]): void {
+  ipcRenderer.send(channel, ...args);
+}

@@ -1,0 +1,4 @@
+// The stream-sender window's script: one per sharing session, run once before its page.
+import { registerIpcListeners } from './features/PeerConnection/registerIpcListeners';
+
+registerIpcListeners();
