@@ -140,8 +140,14 @@ async function writeUnderLock(
     for (const [key, value] of Object.entries(keys)) {
       // Keys are whole sentences and stay top-level members, full stops or not. Assigning an
       // existing key keeps its place; a new key goes to the end.
-      if (members[key] !== value) {
-        members[key] = value;
+      // (defineProperty, so that even a key named "__proto__" becomes a plain member.)
+      if (!Object.hasOwn(members, key) || members[key] !== value) {
+        Object.defineProperty(members, key, {
+          value,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
         changed = true;
       }
     }

@@ -66,6 +66,16 @@ describe('writeMissingTranslationKeys', () => {
     ]);
   });
 
+  it('stores a key named like an object internal as a plain member', async () => {
+    const file = join(dir, 'translation.json');
+    writeFileSync(file, JSON.stringify({ A: 'a' }, null, 2));
+    const keys = JSON.parse('{"__proto__": "x", "constructor": "y"}') as Record<string, string>;
+    await writeMissingTranslationKeys(file, keys, { log });
+    expect(readFileSync(file, 'utf8')).toBe(
+      '{\n  "A": "a",\n  "__proto__": "x",\n  "constructor": "y"\n}',
+    );
+  });
+
   it('writes nothing when every key is there already with that text', async () => {
     const file = join(dir, 'translation.json');
     const text = '{\n    "A": "a"\n}\n'; // deliberately not our own form
