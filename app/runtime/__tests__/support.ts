@@ -1,0 +1,55 @@
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { IpcMainEvent } from '../api';
+import { ipcMain } from '../ipcMain';
+
+export const FIXTURES = join(import.meta.dirname, '..', 'test-fixtures');
+
+/** A private user-data folder, so logs and the Chromium profile stay out of the user's own. */
+export function isolateUserData(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vitrulan-runtime-'));
+  process.env.XDG_CONFIG_HOME = dir;
+  return dir;
+}
+
+/** The next one-way message on a channel, with its sender and arguments. */
+export function nextMessage(channel: string): Promise<{ event: IpcMainEvent; args: any[] }> {
+  return new Promise((resolve) => {
+    const listener = (event: IpcMainEvent, ...args: any[]): void => {
+      ipcMain.removeListener(channel, listener);
+      resolve({ event, args });
+    };
+    ipcMain.on(channel, listener);
+  });
+}
+
+export function once<T extends unknown[] = unknown[]>(
+  emitter: NodeJS.EventEmitter,
+  event: string,
+): Promise<T> {
+  return new Promise((resolve) => emitter.once(event, (...args: unknown[]) => resolve(args as T)));
+}
+
+/** Waits until a condition holds (files written by other processes, X windows appearing). */
+export async function until<T>(
+  what: string,
+  probe: () => T | Promise<T>,
+  limitMs = 15_000,
+): Promise<NonNullable<T>> {
+  const end = Date.now() + limitMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function readIfExists(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}

@@ -1,0 +1,135 @@
+import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { APP_NAME, userDataDir } from '../utils/userDataDir';
+import type { RuntimeApp } from './api';
+import { closeChromium } from './chromium';
+import { runtimeLog } from './log';
+import { allWindows, onWindowRegistry } from './windowBase';
+
+/** How long quit() waits for windows to finish closing (their unload actions) before it exits. */
+const QUIT_WAIT_MS = 5_000;
+
+class RuntimeAppImpl extends EventEmitter implements RuntimeApp {
+  private ready = false;
+  private quitting = false;
+  private appPathOverride: string | undefined;
+  private readonly switches = new Map<string, string>();
+  private readonly readyPromise: Promise<void>;
+
+  constructor() {
+    super();
+    // Ready once the host's main script has run to its end (it registers its listeners there).
+    this.readyPromise = new Promise((resolveReady) => {
+      setImmediate(() => {
+        this.ready = true;
+        this.emit('ready');
+        resolveReady();
+      });
+    });
+    onWindowRegistry('all-closed', () => {
+      if (this.quitting) return;
+      // As on every desktop: with nobody listening, the last window closing ends the app.
+      if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
+      else this.quit();
+    });
+  }
+
+  whenReady(): Promise<void> {
+    return this.readyPromise;
+  }
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  quit(): void {
+    if (this.quitting) return;
+    this.quitting = true;
+    this.emit('before-quit');
+    void this.finishQuit();
+  }
+
+  private async finishQuit(): Promise<void> {
+    const windows = allWindows();
+    const closed = Promise.all(
+      windows.map(
+        (w) =>
+          new Promise<void>((done) => (w.isDestroyed() ? done() : w.once('closed', () => done()))),
+      ),
+    );
+    for (const w of windows) w.close();
+    await Promise.race([closed, new Promise((r) => setTimeout(r, QUIT_WAIT_MS))]);
+    this.emit('quit');
+    try {
+      await closeChromium();
+    } catch (err) {
+      runtimeLog().warn('Chromium did not close cleanly:', err);
+    }
+    process.exit(0);
+  }
+
+  getVersion(): string {
+    // The nearest package.json above the application folder carries the version.
+    for (let dir = this.getAppPath(); ; dir = dirname(dir)) {
+      const file = join(dir, 'package.json');
+      if (existsSync(file)) {
+        const version = (JSON.parse(readFileSync(file, 'utf8')) as { version?: unknown }).version;
+        if (typeof version === 'string') return version;
+      }
+      if (dirname(dir) === dir) return '0.0.0';
+    }
+  }
+
+  getName(): string {
+    return APP_NAME;
+  }
+
+  getAppPath(): string {
+    if (this.appPathOverride) return this.appPathOverride;
+    const script = process.argv[1];
+    if (!script) return process.cwd();
+    try {
+      return dirname(realpathSync(script));
+    } catch {
+      return dirname(resolve(script));
+    }
+  }
+
+  /** Tests (and a host started from elsewhere) point the application folder at another place. */
+  setAppPath(path: string): void {
+    this.appPathOverride = resolve(path);
+  }
+
+  getPath(name: 'userData' | 'home' | 'temp'): string {
+    switch (name) {
+      case 'userData':
+        return userDataDir();
+      case 'home':
+        return homedir();
+      case 'temp':
+        return tmpdir();
+    }
+  }
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string): void => {
+      if (!/^[a-z0-9][a-z0-9-]*$/i.test(name))
+        throw new Error(`not a command-line switch name: ${name}`);
+      this.switches.set(name, value ?? '');
+    },
+    getSwitchValue: (name: string): string => this.switches.get(name) ?? '',
+    hasSwitch: (name: string): boolean => this.switches.has(name),
+  };
+
+  /** The switches as Chromium takes them. */
+  chromiumSwitches(): string[] {
+    return [...this.switches].map(([name, value]) =>
+      value === '' ? `--${name}` : `--${name}=${value}`,
+    );
+  }
+}
+
+export const app = new RuntimeAppImpl();
+export type { RuntimeAppImpl };

@@ -1,0 +1,68 @@
+/**
+ * The runtime's own failures. Each names what is missing and what to do, so a user reading the
+ * log (or a caller showing the message) knows the fix without reading code.
+ */
+export class RuntimeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuntimeError';
+  }
+}
+
+export class ChromiumNotFoundError extends RuntimeError {
+  constructor(tried: string[]) {
+    super(
+      `Chromium not found (looked for: ${tried.join(', ') || 'nothing'}). ` +
+        `Install Debian's "chromium" package (sudo apt-get install chromium) ` +
+        `or set VITRULAN_CHROMIUM to the path of a Chromium executable.`,
+    );
+    this.name = 'ChromiumNotFoundError';
+  }
+}
+
+export class NoDisplayError extends RuntimeError {
+  constructor(what: string) {
+    super(
+      `No X display for ${what}: DISPLAY is not set. Screen and window capture need an X11 ` +
+        `session (or Xvfb) and DISPLAY pointing at it.`,
+    );
+    this.name = 'NoDisplayError';
+  }
+}
+
+export class UnsupportedPlatformError extends RuntimeError {
+  constructor(what: string) {
+    super(
+      `${what} is only implemented for Linux with X11; this is ${process.platform}. ` +
+        `Screen and window capture are not available on this platform.`,
+    );
+    this.name = 'UnsupportedPlatformError';
+  }
+}
+
+export class FfmpegNotFoundError extends RuntimeError {
+  constructor() {
+    super(
+      `ffmpeg not found on PATH: screen and window capture need it. ` +
+        `Install Debian's "ffmpeg" package (sudo apt-get install ffmpeg).`,
+    );
+    this.name = 'FfmpegNotFoundError';
+  }
+}
+
+export class UnknownSourceError extends RuntimeError {
+  constructor(sourceId: string, why: string) {
+    super(`Unknown capture source id "${sourceId}": ${why}`);
+    this.name = 'UnknownSourceError';
+  }
+}
+
+export class ToolNotFoundError extends RuntimeError {
+  constructor(tool: string, debianPackage: string) {
+    super(
+      `"${tool}" not found on PATH: install Debian's "${debianPackage}" package ` +
+        `(sudo apt-get install ${debianPackage}).`,
+    );
+    this.name = 'ToolNotFoundError';
+  }
+}

@@ -1,0 +1,163 @@
+/**
+ * Live capture of a screen or a window for the stream sender: ffmpeg's x11grab writes raw I420
+ * frames to a pipe, and each complete frame goes into a wrtc video source whose track is what
+ * the peer sends. Stopping the track ends its ffmpeg; a source that goes away (a window closing)
+ * ends the track.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import wrtc from '@roamhq/wrtc';
+import type { LiveCaptureOptions, Size } from './api';
+import { FfmpegNotFoundError } from './errors';
+import { runtimeLog } from './log';
+import { assertX11, grabInputArgs, resolveSource } from './x11';
+
+/** The frame rate of a capture at full quality. */
+export const BASE_FRAME_RATE = 30;
+
+export interface CaptureGeometry {
+  width: number;
+  height: number;
+  frameRate: number;
+}
+
+function checkFactor(name: string, value: number | undefined): number {
+  if (value === undefined) return 1;
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new RangeError(`${name} must be a number above 0 and at most 1, not ${value}`);
+  }
+  return Math.min(value, 1);
+}
+
+function even(n: number): number {
+  // I420 halves both dimensions for its colour planes, and encoders want them even.
+  return Math.max(2, Math.floor(n / 2) * 2);
+}
+
+/**
+ * How the two quality factors shape a capture of a source whose full size is `base`:
+ *   width  = base width  × resolutionFactor, rounded down to an even number (at least 2)
+ *   height = base height × resolutionFactor, the same way
+ *   frame rate = 30 fps × fpsFactor, rounded, at least 1
+ * Factors above 1 count as 1; missing ones as 1.
+ */
+export function captureGeometry(
+  base: Size,
+  resolutionFactor?: number,
+  fpsFactor?: number,
+): CaptureGeometry {
+  const rf = checkFactor('resolutionFactor', resolutionFactor);
+  const ff = checkFactor('fpsFactor', fpsFactor);
+  return {
+    width: even(base.width * rf),
+    height: even(base.height * rf),
+    frameRate: Math.max(1, Math.round(BASE_FRAME_RATE * ff)),
+  };
+}
+
+/** Ends an ffmpeg politely, then for good. */
+function endProcess(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 1_000);
+  timer.unref();
+  child.once('exit', () => clearTimeout(timer));
+}
+
+export async function createLiveCaptureStream(options: LiveCaptureOptions): Promise<MediaStream> {
+  const display = assertX11('Capture');
+  const source = await resolveSource(options.sourceId);
+  const base: Size =
+    source.kind === 'screen'
+      ? (options.displaySize ?? { width: source.monitor.width, height: source.monitor.height })
+      : { width: source.width, height: source.height };
+  const geometry = captureGeometry(base, options.resolutionFactor, options.fpsFactor);
+  const { width, height, frameRate } = geometry;
+
+  const args = [
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-nostdin',
+    ...grabInputArgs(display, source, frameRate),
+    '-vf',
+    `scale=${width}:${height}:flags=fast_bilinear,format=yuv420p`,
+    '-f',
+    'rawvideo',
+    '-pix_fmt',
+    'yuv420p',
+    'pipe:1',
+  ];
+  const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+
+  const videoSource = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  const track = videoSource.createTrack();
+  const nativeStop = track.stop.bind(track);
+  let ended = false;
+  const end = (): void => {
+    if (ended) return;
+    ended = true;
+    endProcess(ffmpeg);
+    nativeStop();
+  };
+  // The track's own stop also ends the ffmpeg behind it; its settings are what it really sends.
+  Object.defineProperty(track, 'stop', { value: end, configurable: true });
+  Object.defineProperty(track, 'getSettings', {
+    value: () => ({ width, height, frameRate, deviceId: options.sourceId }),
+    configurable: true,
+  });
+
+  // One frame buffer for the life of the capture: chunks are copied into it as they come, and
+  // a full frame is handed over (wrtc copies it) before the buffer is filled again.
+  const frameBytes = (width * height * 3) / 2;
+  const frame = Buffer.alloc(frameBytes);
+  const frameView = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frameBytes);
+  let filled = 0;
+  let stderr = '';
+
+  return new Promise<MediaStream>((resolve, reject) => {
+    let started = false;
+    ffmpeg.stdout.on('data', (chunk: Buffer) => {
+      let offset = 0;
+      while (offset < chunk.length) {
+        const n = Math.min(chunk.length - offset, frameBytes - filled);
+        chunk.copy(frame, filled, offset, offset + n);
+        filled += n;
+        offset += n;
+        if (filled === frameBytes) {
+          filled = 0;
+          if (!ended)
+            videoSource.onFrame({ width, height, data: frameView as unknown as Uint8Array });
+          if (!started) {
+            started = true;
+            resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
+          }
+        }
+      }
+    });
+    ffmpeg.stderr.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-4_000);
+    });
+    ffmpeg.on('error', (err: NodeJS.ErrnoException) => {
+      end();
+      reject(err.code === 'ENOENT' ? new FfmpegNotFoundError() : err);
+    });
+    ffmpeg.on('exit', (code, signal) => {
+      if (!started) {
+        end();
+        reject(
+          new Error(
+            `capture of ${options.sourceId} could not start: ffmpeg ended (code ${code}, signal ${signal}): ${stderr.trim()}`,
+          ),
+        );
+        return;
+      }
+      if (!ended) {
+        // The source went away (a window closed, the display ended): the track ends with it.
+        runtimeLog().info(
+          `capture of ${options.sourceId} ended with its source: ${stderr.trim() || `code ${code}`}`,
+        );
+        end();
+      }
+    });
+  });
+}
