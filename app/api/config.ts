@@ -19,9 +19,12 @@ export const serverConfig: ServerAddressConfig = Object.freeze({
  * "name:port"): the name alone, always on port 3131, whatever port the page came from.
  */
 export function makeViewerServerConfig(pageHost: string): ServerAddressConfig {
-  const colon = pageHost.indexOf(':');
+  // A bracketed IPv6 literal ("[::1]:3131") has colons of its own: keep it whole, brackets included.
+  const literalEnd = pageHost.startsWith('[') ? pageHost.indexOf(']') : -1;
+  const colon = literalEnd !== -1 ? -1 : pageHost.indexOf(':');
+  const host = literalEnd !== -1 ? pageHost.slice(0, literalEnd + 1) : pageHost;
   return {
-    host: colon === -1 ? pageHost : pageHost.slice(0, colon),
+    host: colon === -1 ? host : pageHost.slice(0, colon),
     port: SIGNALING_PORT,
     protocol: 'http',
   };

@@ -1,0 +1,5 @@
+import { ViewerApp } from './ViewerApp';
+
+export function ViewerRoot() {
+  return <ViewerApp />;
+}
