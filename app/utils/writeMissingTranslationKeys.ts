@@ -74,9 +74,12 @@ async function acquireLock(lockFile: string): Promise<() => Promise<void>> {
       const handle = await open(lockFile, 'wx');
       try {
         await handle.writeFile(String(process.pid));
-      } finally {
-        await handle.close();
+      } catch (error) {
+        await handle.close().catch(() => {});
+        await unlink(lockFile).catch(() => {});
+        throw error;
       }
+      await handle.close();
       return async () => {
         await unlink(lockFile).catch(() => {});
       };
