@@ -1,0 +1,51 @@
+/**
+ * Viewing devices: real headless Chromium running inside the viewer namespace, so that it
+ * reaches the host only over the simulated LAN. Playwright starts it through a small wrapper
+ * that enters the namespace and then becomes Chromium, keeping playwright's pipe to it.
+ */
+import { chmodSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { findChromium } from '../../support/chromium';
+import type { LanNames } from './lan';
+import type { RunState } from './procs';
+
+export const VIEWER_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  // Local addresses as they are in ICE candidates, not mDNS names: no multicast name lookups
+  // are sent on the simulated LAN, and the host side need not resolve them.
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
+export async function launchViewerBrowser(state: RunState, lan: LanNames): Promise<Browser> {
+  const wrapper = join(state.dir, 'chromium-in-viewer-ns.sh');
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec ip netns exec '${lan.viewerNs}' '${findChromium()}' "$@"\n`,
+  );
+  chmodSync(wrapper, 0o755);
+  return chromium.launch({ executablePath: wrapper, headless: true, args: VIEWER_ARGS });
+}
+
+export interface ViewerDevice {
+  context: BrowserContext;
+  page: Page;
+  /** Messages the page wrote to its console, for failure reports. */
+  console: string[];
+}
+
+/** A new device (its own browser profile) that opens the given address. */
+export async function openViewer(browser: Browser, address: string): Promise<ViewerDevice> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const console: string[] = [];
+  page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
+  page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
+  await page.goto(address);
+  return { context, page, console };
+}

@@ -1,0 +1,155 @@
+/**
+ * One end-to-end world: the simulated LAN, an Xvfb display, optionally the real host in the
+ * host namespace and a viewer browser in the viewer namespace. `teardown` ends everything the
+ * world started and removes the namespaces, also when a step failed half way; a world whose
+ * test process was killed is cleaned up by the next world that is created.
+ */
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { startDisplay, openSolidWindow, type Display, type SolidWindow } from './display';
+import { startHost, hostEntry, repoRoot, type Host } from './host';
+import {
+  createLan,
+  destroyLan,
+  existingLanResources,
+  lanNames,
+  pidsInNamespace,
+  type LanNames,
+} from './lan';
+import { endProcesses, findStaleRuns, processStartTime, run, RunState, STATE_ROOT } from './procs';
+import { launchViewerBrowser, openViewer, type ViewerDevice } from './viewer';
+
+let worldCounter = 0;
+
+async function endNamespaceProcesses(names: LanNames): Promise<void> {
+  const pids = [...pidsInNamespace(names.hostNs), ...pidsInNamespace(names.viewerNs)];
+  await endProcesses(pids.map((pid) => ({ pid, start: processStartTime(pid) })));
+}
+
+/** Ends the processes and removes the namespaces of runs whose test process is gone. */
+export async function cleanupStaleRuns(): Promise<string[]> {
+  const cleaned: string[] = [];
+  for (const stale of findStaleRuns()) {
+    for (const [kind, value] of stale.values) {
+      if (kind !== 'lan') continue;
+      const names = lanNames(value);
+      await endNamespaceProcesses(names);
+      destroyLan(names);
+    }
+    await endProcesses(stale.pids);
+    rmSync(join(STATE_ROOT, stale.runId), { recursive: true, force: true });
+    cleaned.push(stale.runId);
+  }
+  return cleaned;
+}
+
+let buildChecked = false;
+/** Builds the application once when its production entry is missing (a fresh clone). */
+export function ensureBuilt(): void {
+  if (buildChecked) return;
+  buildChecked = true;
+  if (!existsSync(hostEntry)) run(process.execPath, [join(repoRoot, 'scripts', 'build.mjs')]);
+}
+
+export interface WorldOptions {
+  /** Names the run's artifact folder (logs, screenshots). */
+  name: string;
+  width?: number;
+  height?: number;
+}
+
+export class World {
+  host: Host | null = null;
+  private viewerBrowser: Browser | null = null;
+  private readonly viewers: ViewerDevice[] = [];
+
+  private constructor(
+    readonly state: RunState,
+    readonly lan: LanNames,
+    readonly display: Display,
+    readonly tag: string,
+  ) {}
+
+  get artifactsDir(): string {
+    return this.state.artifactsDir;
+  }
+
+  static async create(options: WorldOptions): Promise<World> {
+    await cleanupStaleRuns();
+    const tag = `${process.pid.toString(36)}${(worldCounter++).toString(36)}`;
+    const artifacts = join(repoRoot, 'test-artifacts', 'e2e', `${options.name}-${tag}`);
+    mkdirSync(artifacts, { recursive: true });
+    const state = new RunState(tag, artifacts);
+    state.record('lan', tag);
+    let lan: LanNames | null = null;
+    try {
+      lan = createLan(tag);
+      const display = await startDisplay(state, options.width ?? 1280, options.height ?? 720);
+      return new World(state, lan, display, tag);
+    } catch (e) {
+      await state.stopAll();
+      if (lan) destroyLan(lan);
+      else destroyLan(lanNames(tag));
+      state.remove();
+      throw e;
+    }
+  }
+
+  openWindow(w: Parameters<typeof openSolidWindow>[2]): Promise<SolidWindow> {
+    return openSolidWindow(this.state, this.display, w);
+  }
+
+  async startHost(env: Record<string, string> = {}): Promise<Host> {
+    ensureBuilt();
+    this.host = await startHost(this.state, this.lan, this.display, env);
+    return this.host;
+  }
+
+  async browser(): Promise<Browser> {
+    this.viewerBrowser ??= await launchViewerBrowser(this.state, this.lan);
+    return this.viewerBrowser;
+  }
+
+  /** A new viewing device that opens `address`. */
+  async openViewer(address: string): Promise<ViewerDevice> {
+    const device = await openViewer(await this.browser(), address);
+    this.viewers.push(device);
+    return device;
+  }
+
+  /** Screenshots of every window the world drives, for looking at a failure afterwards. */
+  async saveScreenshots(label: string): Promise<void> {
+    const safe = label.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 60);
+    await this.host?.mainWindow
+      .screenshot({ path: join(this.artifactsDir, `${safe}-main-window.png`) })
+      .catch(() => undefined);
+    await Promise.all(
+      this.viewers.map((v, i) =>
+        v.page
+          .screenshot({ path: join(this.artifactsDir, `${safe}-viewer-${i + 1}.png`) })
+          .catch(() => undefined),
+      ),
+    );
+  }
+
+  async teardown(): Promise<void> {
+    const problems: string[] = [];
+    const attempt = async (what: string, step: () => unknown) => {
+      try {
+        await step();
+      } catch (e) {
+        problems.push(`${what}: ${(e as Error).message}`);
+      }
+    };
+    await attempt('disconnecting from the main window', () => this.host?.stop());
+    await attempt('closing the viewer browser', () => this.viewerBrowser?.close());
+    await attempt('ending the run processes', () => this.state.stopAll());
+    await attempt('ending what is left in the namespaces', () => endNamespaceProcesses(this.lan));
+    await attempt('removing the namespaces', () => destroyLan(this.lan));
+    const left = existingLanResources(this.tag);
+    if (left.length) problems.push(`left behind: ${left.join(', ')}`);
+    this.state.remove();
+    if (problems.length) throw new Error(`Teardown: ${problems.join('; ')}`);
+  }
+}

@@ -1,0 +1,119 @@
+/**
+ * An X client run as its own process (node --import tsx xclient.ts '<json>'), so that it draws on
+ * its own schedule, undisturbed by the process that drives the browsers.
+ *
+ * Modes:
+ * - "solid": one top-level window of a solid colour, with a title and class; prints
+ *   "ready <window id>" once mapped, then stays until killed or until its stdin closes.
+ * - "pattern": a window covering the screen that redraws at `fps` with a frame stamp; "full"
+ *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp.
+ *   Prints "ready <window id>" and then one line "<frame number> <epoch ms>" per frame, the time
+ *   at which the X server had drawn it.
+ */
+import { X11Connection } from './x11';
+import { stampBits, stampRects } from './barcode';
+
+interface SolidOptions {
+  mode: 'solid';
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  color: number;
+  title: string;
+  appClass: string;
+}
+
+interface PatternOptions {
+  mode: 'pattern';
+  fps: number;
+  motion: 'full' | 'calm';
+  title?: string;
+}
+
+const nowMs = () => performance.timeOrigin + performance.now();
+
+function texture(width: number, height: number): Buffer {
+  // Two copies of one picture one above the other: scrolling is a window into the buffer.
+  const pic = Buffer.alloc(width * height * 4);
+  let seed = 12345;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      if ((x & 15) === 0) seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = (seed >> 16) & 63;
+      const r = (x * 255) / width + noise;
+      const g = (y * 255) / height + ((x >> 4) & 1) * 40;
+      const b = ((x ^ y) & 255) / 2 + noise;
+      pic.writeUInt32LE(((r & 255) << 16) | ((g & 255) << 8) | (b & 255), (y * width + x) * 4);
+    }
+  }
+  return Buffer.concat([pic, pic]);
+}
+
+async function solid(x: X11Connection, o: SolidOptions): Promise<void> {
+  const win = x.createWindow({ ...o, background: o.color });
+  await x.nameWindow(win, o.title, o.appClass);
+  x.mapWindow(win);
+  await x.sync();
+  process.stdout.write(`ready ${win}\n`);
+}
+
+async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
+  const { width, height } = x.screen;
+  const win = x.createWindow({ x: 0, y: 0, width, height, background: 0x202020 });
+  await x.nameWindow(win, o.title ?? 'Moving test pattern', 'TestPattern');
+  x.mapWindow(win);
+  const gc = x.createGC(win, 0xffffff);
+  const pic = texture(width, height);
+  const rects = stampRects(width);
+  const drawStamp = (seq: number) => {
+    const bits = stampBits(seq);
+    x.setForeground(gc, 0xffffff);
+    x.fillRects(
+      win,
+      gc,
+      rects.filter((_, i) => bits[i] === 1),
+    );
+    x.setForeground(gc, 0x000000);
+    x.fillRects(
+      win,
+      gc,
+      rects.filter((_, i) => bits[i] === 0),
+    );
+  };
+  x.putImage(win, gc, 0, 0, width, height, pic.subarray(0, width * height * 4));
+  await x.sync();
+  process.stdout.write(`ready ${win}\n`);
+
+  const period = 1000 / o.fps;
+  const start = nowMs();
+  const step = 8; // rows scrolled per frame
+  for (let seq = 0; ; seq = (seq + 1) & 0xffff) {
+    if (o.motion === 'full') {
+      const offset = ((seq * step) % height) * width * 4;
+      x.putImage(win, gc, 0, 0, width, height, pic.subarray(offset, offset + width * height * 4));
+    }
+    drawStamp(seq);
+    await x.sync();
+    process.stdout.write(`${seq} ${nowMs().toFixed(2)}\n`);
+    const next = start + (seq + 1) * period;
+    const wait = next - nowMs();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  }
+}
+
+async function main(): Promise<void> {
+  const options = JSON.parse(process.argv[2] ?? '{}') as SolidOptions | PatternOptions;
+  const x = await X11Connection.open();
+  process.stdin.resume();
+  process.stdin.on('end', () => process.exit(0));
+  process.on('SIGTERM', () => process.exit(0));
+  if (options.mode === 'solid') await solid(x, options);
+  else if (options.mode === 'pattern') await pattern(x, options);
+  else throw new Error(`Unknown mode in ${process.argv[2]}`);
+}
+
+main().catch((e) => {
+  process.stderr.write(`${e instanceof Error ? e.stack : e}\n`);
+  process.exit(1);
+});
