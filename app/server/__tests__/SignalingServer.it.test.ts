@@ -20,7 +20,7 @@ import {
   makeViewerFixture,
   PORT,
   RoomJoins,
-  useRoomIDs,
+  takeRoomIDs,
   VIEWER_URL,
 } from './serverTestKit';
 
@@ -255,7 +255,7 @@ describe('socket admission', () => {
   afterEach(closeAllClients);
 
   it('tells the socket the ping timings and serves no client script', async () => {
-    useRoomIDs(fixture.appPath, '1');
+    takeRoomIDs(fixture.appPath, '1');
     const socket = connect(VIEWER_URL, '1');
     await connected(socket);
     // What the server announced in its opening handshake.
@@ -272,7 +272,7 @@ describe('socket admission', () => {
     ['with a room id no session holds', '654321'],
     ['with an empty room id', ''],
   ])('refuses a socket %s, then disconnects it from the server side', async (_label, roomId) => {
-    useRoomIDs(fixture.appPath, '123456');
+    takeRoomIDs(fixture.appPath, '123456');
     const socket = connect(VIEWER_URL, roomId);
     const seen: string[] = [];
     socket.on(SignalingEvent.NOT_ALLOWED, () => seen.push('NOT_ALLOWED'));
@@ -282,7 +282,7 @@ describe('socket admission', () => {
   });
 
   it('drops events sent before admission and answers them afterwards', async () => {
-    useRoomIDs(fixture.appPath, '123456');
+    takeRoomIDs(fixture.appPath, '123456');
     const socket = connect(VIEWER_URL, '123456');
     let early: unknown = 'never answered';
     // Emitted before the connection stands: the client sends it right after connecting.
@@ -294,7 +294,7 @@ describe('socket admission', () => {
   });
 
   it('admits a socket whose id was marked taken after it connected, before its admission', async () => {
-    useRoomIDs(fixture.appPath);
+    takeRoomIDs(fixture.appPath);
     const io = IoServerHolder.getInstance().getServer();
     const markLate = () => getHostAppContext().roomIDService?.markRoomIDAsTaken('777');
     io.once('connection', markLate);
@@ -307,10 +307,10 @@ describe('socket admission', () => {
   });
 
   it('asks the room id service that the context holds at admission, not an earlier one', async () => {
-    useRoomIDs(fixture.appPath, '888');
+    takeRoomIDs(fixture.appPath, '888');
     const io = IoServerHolder.getInstance().getServer();
     // The main window's reset replaces the service between connection and admission.
-    io.once('connection', () => useRoomIDs(fixture.appPath));
+    io.once('connection', () => takeRoomIDs(fixture.appPath));
     const socket = connect(VIEWER_URL, '888');
     const refused = new Promise<boolean>((resolve) =>
       socket.on(SignalingEvent.NOT_ALLOWED, () => resolve(true)),
@@ -320,7 +320,7 @@ describe('socket admission', () => {
   });
 
   it('answers a socket of a locked room with ROOM_LOCKED only, and leaves it connected', async () => {
-    useRoomIDs(fixture.appPath, '4242');
+    takeRoomIDs(fixture.appPath, '4242');
     const roomKey = makeRoomKey('4242');
     await getMemoryStore().set(
       ROOMS_TABLE,

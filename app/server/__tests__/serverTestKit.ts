@@ -63,7 +63,7 @@ export function makeCapturedLog(): { log: LoggerWithFilePrefix; entries: Capture
 }
 
 /** Gives the host context a fresh room id service holding the given ids. */
-export function useRoomIDs(appPath: string, ...ids: string[]): RoomIDService {
+export function takeRoomIDs(appPath: string, ...ids: string[]): RoomIDService {
   const service = new RoomIDService();
   for (const id of ids) service.markRoomIDAsTaken(id);
   setHostAppContext({ ...getHostAppContext(), appPath, roomIDService: service });
