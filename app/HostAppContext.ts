@@ -1,17 +1,23 @@
+import type { DesktopCapturerSourcesService } from './features/DesktopCapturerSourcesService/DesktopCapturerSourcesService';
+import type { RendererWebrtcHelpersService } from './features/RendererWebrtcHelpersService/RendererWebrtcHelpersService';
+import type {
+  ConnectedDevicesServiceLike,
+  RoomIDServiceLike,
+  SharingSessionService,
+} from './features/SharingSessionService/SharingSessionService';
+
 /**
  * The host process's one context record. Channel handlers and the signaling server read it at
  * the moment of use (never keep references from registration), because the main window's reset
- * replaces some of its services.
- *
- * Service fields are typed loosely here until each service exists; tighten them as they land.
+ * replaces some of its services. The service fields are empty only before start-up has filled them.
  */
 export interface HostAppContext {
   appPath: string;
-  rendererWebrtcHelpersService: unknown;
-  roomIDService: { isRoomIDTaken(roomID: string): boolean } | undefined;
-  connectedDevicesService: unknown;
-  sharingSessionService: unknown;
-  desktopCapturerSourcesService: unknown;
+  rendererWebrtcHelpersService: RendererWebrtcHelpersService | undefined;
+  roomIDService: RoomIDServiceLike | undefined;
+  connectedDevicesService: ConnectedDevicesServiceLike | undefined;
+  sharingSessionService: SharingSessionService | undefined;
+  desktopCapturerSourcesService: DesktopCapturerSourcesService | undefined;
   latestAppVersion: string;
   currentAppVersion: string;
 }
