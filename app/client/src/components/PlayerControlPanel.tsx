@@ -137,6 +137,7 @@ export function PlayerControlPanel({
   };
 
   const onSwitchChange = () => {
+    if (!isFullScreenAvailable) return;
     const wasOn = isDefaultPlayerTurnedOn;
     onSwitchChangedCallback(!wasOn);
     toast(

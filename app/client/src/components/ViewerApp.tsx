@@ -41,6 +41,11 @@ export interface PeerConnectionEffectInputs {
   setPeer: (peer: PeerConnection) => void;
 }
 
+/** Browsers without the element full-screen interface (as on some phones) get the native player. */
+export function isDefaultPlayerNeeded(): boolean {
+  return !screenfull.isEnabled;
+}
+
 /** Makes the page's one connection, right after the first drawing; later runs do nothing. */
 export function createPeerConnectionEffect(inputs: PeerConnectionEffectInputs): () => void {
   return () => {
@@ -86,7 +91,7 @@ export function ViewerApp() {
   const [screenSharingSourceType, setScreenSharingSourceType] = useState(
     DesktopCapturerSourceType.SCREEN,
   );
-  const [isWithControls, setIsWithControls] = useState(() => !screenfull.isEnabled);
+  const [isWithControls, setIsWithControls] = useState(isDefaultPlayerNeeded);
   const [isShownLoadingSharingIcon, setIsShownLoadingSharingIcon] = useState(false);
   const [loadingSharingIconType, setLoadingSharingIconType] = useState(
     LoadingSharingIconType.DESKTOP,
