@@ -53,6 +53,7 @@ export class SignalingServer {
   port: number;
   app!: Express;
   private ioServer!: IoServer;
+  private pendingListen: Promise<HttpServer> | undefined;
 
   constructor(log: LoggerWithFilePrefix = new LoggerWithFilePrefix(hostProgramPath())) {
     this.log = log;
@@ -99,8 +100,10 @@ export class SignalingServer {
   }
 
   callListenOnHttpServer(): Promise<HttpServer> {
+    // A second call while the first is still opening the port waits for the same outcome.
+    if (this.pendingListen) return this.pendingListen;
     const server = this.server as HttpServer;
-    return new Promise((resolvePromise, rejectPromise) => {
+    const listening = new Promise<HttpServer>((resolvePromise, rejectPromise) => {
       if (server.listening) {
         resolvePromise(server);
         return;
@@ -121,6 +124,12 @@ export class SignalingServer {
       // No address: every interface, both address families where the system offers them.
       server.listen(this.port);
     });
+    this.pendingListen = listening;
+    const settled = () => {
+      this.pendingListen = undefined;
+    };
+    listening.then(settled, settled);
+    return listening;
   }
 
   /** Stops accepting connections and ends the open ones; resolves once the port is closed. */

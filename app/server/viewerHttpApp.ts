@@ -98,7 +98,8 @@ function makeStaticStep(viewerFolder: () => string): RequestHandler {
     const folder = viewerFolder();
     let serveFolder = fileServers.get(folder);
     if (!serveFolder) {
-      serveFolder = express.static(folder);
+      // A folder is no file: pass it on to the viewer page rather than redirect to its listing.
+      serveFolder = express.static(folder, { redirect: false });
       fileServers.set(folder, serveFolder);
     }
     serveFolder(req, res, next);

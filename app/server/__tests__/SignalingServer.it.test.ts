@@ -95,7 +95,13 @@ describe('start', () => {
     expect(refused).toBe('ECONNREFUSED');
     expect(entries.some((e) => e.message.includes('is online'))).toBe(false);
 
-    const listening = await signalingServer.start();
+    // Two starts at once open the port once.
+    const [listening, again] = await Promise.all([
+      signalingServer.start(),
+      signalingServer.start(),
+    ]);
+    expect(again).toBe(listening);
+    expect(entries.filter((e) => e.message.includes('is online'))).toHaveLength(1);
     expect(listening).toBe(signalingServer.server);
     expect(listening.listening).toBe(true);
     expect(signalingServer.port).toBe(3131);
@@ -127,6 +133,7 @@ describe('viewer over HTTP', () => {
     ['GET', '/123456'],
     ['GET', '/123456/deep/path/page'],
     ['GET', '/static/missing.js'],
+    ['GET', '/static'],
     ['POST', '/'],
     ['POST', '/123456'],
     ['PUT', '/static/app.js'],
@@ -294,10 +301,9 @@ describe('socket admission', () => {
   });
 
   it('admits a socket whose id was marked taken after it connected, before its admission', async () => {
-    takeRoomIDs(fixture.appPath);
+    const service = takeRoomIDs(fixture.appPath);
     const io = IoServerHolder.getInstance().getServer();
-    const markLate = () => getHostAppContext().roomIDService?.markRoomIDAsTaken('777');
-    io.once('connection', markLate);
+    io.once('connection', () => service.markRoomIDAsTaken('777'));
     const socket = connect(VIEWER_URL, '777');
     let refused = false;
     socket.on(SignalingEvent.NOT_ALLOWED, () => (refused = true));
