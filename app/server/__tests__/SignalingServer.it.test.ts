@@ -356,3 +356,20 @@ describe('socket admission', () => {
     await getMemoryStore().del(ROOMS_TABLE, roomKey);
   });
 });
+
+describe('stop', () => {
+  beforeAll(ensureStarted);
+
+  it('ends the open sockets and accepts no new connection', async () => {
+    takeRoomIDs(fixture.appPath, '31');
+    const socket = connect(VIEWER_URL, '31');
+    await connected(socket);
+    const gone = disconnected(socket);
+    await signalingServer.stop();
+    expect(await gone).not.toBe('io client disconnect');
+    expect(signalingServer.server?.listening).toBe(false);
+    await expect(raw('GET', '/')).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    // Stopping twice is harmless.
+    await signalingServer.stop();
+  });
+});
