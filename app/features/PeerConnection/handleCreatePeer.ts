@@ -48,6 +48,7 @@ export async function handleCreatePeer(connection: PeerConnection): Promise<void
       const peer = connection.peer;
       peer.on('signal', (data) => {
         connection.signalsDataToCallUser.push(data);
+        log.debug('sending peer produced a signal:', data.type ?? 'candidate');
       });
       peer.on('data', (data) => {
         void handlePeerOnData(connection, data);

@@ -2,31 +2,13 @@ import {
   DesktopCapturerSourceType,
   getSourceTypeOfId,
 } from '../../enums/DesktopCapturerSourceType';
-import {
-  DataChannelMessageType,
-  parseDataChannelMessage,
-  writeDataChannelMessage,
-} from '../../utils/dataChannelMessage';
+import { DataChannelMessageType, parseDataChannelMessage } from '../../utils/dataChannelMessage';
+import { makeScreenSharingSourceTypeMessage, qualityFactors } from './dataChannelMessages';
 import { firstVideoTrack, getDesktopSourceStreamBySourceID, stopStream } from './capture';
 import type { PeerConnection } from './PeerConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
-
-/** The stream sender's answer to "get_sharing_source_type". */
-export function makeScreenSharingSourceTypeMessage(
-  sourceType: DesktopCapturerSourceType | 'screen' | 'window',
-): string {
-  return writeDataChannelMessage(DataChannelMessageType.SCREEN_SHARING_SOURCE_TYPE, sourceType);
-}
-
-/**
- * The two factors of a new capture for a requested quality: full quality may drop to half the
- * display size, every other quality is fixed at its own fraction.
- */
-export function qualityFactors(value: number): [number, number] {
-  return value === 1 ? [0.5, 1] : [value, value];
-}
 
 /** Handles one text from the viewer on the peer's data channel. */
 export async function handlePeerOnData(connection: PeerConnection, data: unknown): Promise<void> {

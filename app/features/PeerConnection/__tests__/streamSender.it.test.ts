@@ -4,6 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { EncryptedMessageType, buildEncryptedMessage } from '../../../utils/message';
+import { IoServerHolder } from '../../../server/IoServerHolder';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import type { User } from '../../../utils/User';
 import {
@@ -13,7 +14,7 @@ import {
   isRoomIDTaken,
   makeHostUser,
   openSession,
-  runningFfmpegs,
+  runningCaptures,
   startSignalingServer,
   storedRoom,
   streamSenderLogText,
@@ -276,8 +277,49 @@ describe('stream-sender window against the signaling server', () => {
     expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
     // A window source has no display to ask the host about.
     expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
-    expect(runningFfmpegs()).toEqual([]);
+    expect(runningCaptures()).toEqual([]);
     expect(host.closed).toBe(false);
     expect(v.socket.connected).toBe(true);
+  });
+
+  it('tells the server the owner left when the host closes the window', async () => {
+    const { host, v } = await sessionWithReportedDevice();
+    const owner = [...IoServerHolder.getInstance().getServer().of('/').sockets.values()].find(
+      (socket) =>
+        socket.handshake.query.roomId === host.roomID &&
+        socket.handshake.address.includes('127.0.0.1'),
+    );
+    let ownerSaidGoodbye = false;
+    owner!.on('USER_DISCONNECT', () => {
+      ownerSaidGoodbye = true;
+    });
+    host.close();
+    await host.whenClosed();
+    expect(ownerSaidGoodbye).toBe(true);
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    expect(v.disconnectReason).toBe('io server disconnect');
+    await waitFor(
+      'the room record to go',
+      async () => (await storedRoom(host.roomID)) === undefined,
+    );
+  });
+
+  it('in the "test" run mode only stores the source and never calls', async () => {
+    const before = process.env.RUN_MODE;
+    process.env.RUN_MODE = 'test';
+    let started: Awaited<ReturnType<typeof sessionWithReportedDevice>>;
+    try {
+      started = await sessionWithReportedDevice();
+    } finally {
+      if (before === undefined) delete process.env.RUN_MODE;
+      else process.env.RUN_MODE = before;
+    }
+    const { host, v } = started;
+    host.send('set-desktop-capturer-source-id', 'screen:0:0');
+    host.send('call-peer');
+    await roundTrip(host, v);
+    expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
+    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+    expect(runningCaptures()).toEqual([]);
   });
 });

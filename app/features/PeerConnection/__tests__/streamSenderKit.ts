@@ -26,6 +26,7 @@ import {
   type PlainMessage,
 } from '../../../utils/message';
 import { handleSdpTransform } from '../../../utils/sdp';
+import { getSharedLog } from '../../../utils/sharedLog';
 import type { User } from '../../../utils/User';
 import type { RoomBroadcast, RoomUserEntry } from '../PeerConnection';
 
@@ -154,7 +155,10 @@ function registerHostHandlers(): void {
     'get-source-display-id-by-desktop-capturer-source-id',
     async (e, sourceID: unknown) => {
       record(e, 'get-source-display-id-by-desktop-capturer-source-id', sourceID);
-      const sources = await desktopCapturer.getSources({ types: ['screen'] });
+      const sources = await desktopCapturer.getSources({
+        types: ['screen'],
+        thumbnailSize: { width: 0, height: 0 },
+      });
       return sources.find((s) => s.id === sourceID)?.display_id ?? '';
     },
   );
@@ -174,6 +178,7 @@ function getHostRoomIDs(): RoomIDService {
 
 /** The real signaling server on port 3131, admitting the room ids the test marks. */
 export async function startSignalingServer(): Promise<SignalingServer> {
+  watchWindowOutput();
   roomIDs = new RoomIDService();
   setHostAppContext({ ...getHostAppContext(), roomIDService: roomIDs });
   registerHostHandlers();
@@ -216,50 +221,47 @@ export async function storedRoom(roomID: string): Promise<RoomBroadcast | undefi
   return 'users' in room ? (room as unknown as RoomBroadcast) : undefined;
 }
 
-// ---------------------------------------------------------------- processes
+/** What the windows print, as it reaches this process's log. */
+export const windowOutput: string[] = [];
+let watchingOutput = false;
 
-interface ProcessInfo {
-  pid: number;
-  ppid: number;
-  state: string;
-  comm: string;
+function watchWindowOutput(): void {
+  if (watchingOutput) return;
+  watchingOutput = true;
+  getSharedLog().logger.on('data', (info: { message: unknown }) => {
+    const line = String(info.message);
+    if (line.includes('[hidden window')) windowOutput.push(line);
+  });
 }
 
-function readProcesses(): ProcessInfo[] {
-  const list: ProcessInfo[] = [];
+// ---------------------------------------------------------------- processes
+
+/**
+ * Live captures of this test's X display that are running (zombies do not count): ffmpeg
+ * grabbing the display into raw frames. Found by command line, so a capture left behind by a
+ * window process that has already ended is still found.
+ */
+export function runningCaptures(): number[] {
+  const display = process.env.DISPLAY ?? '';
+  const pids: number[] = [];
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const close = stat.lastIndexOf(')');
-      const comm = stat.slice(stat.indexOf('(') + 1, close);
-      const [state, ppid] = stat.slice(close + 2).split(' ');
-      list.push({ pid: Number(name), ppid: Number(ppid), state, comm });
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const state = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+      if (comm !== 'ffmpeg' || state === 'Z') continue;
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      const input = args[args.indexOf('-i') + 1] ?? '';
+      const grabsThisDisplay = input === display || input.startsWith(`${display}+`);
+      if (args.includes('x11grab') && args.includes('rawvideo') && grabsThisDisplay) {
+        pids.push(Number(name));
+      }
     } catch {
       // gone meanwhile
     }
   }
-  return list;
-}
-
-/** Running (not zombie) ffmpeg processes started, at any depth, by this test process. */
-export function runningFfmpegs(): number[] {
-  const all = readProcesses();
-  const mine = new Set([process.pid]);
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const p of all) {
-      if (!mine.has(p.pid) && mine.has(p.ppid)) {
-        mine.add(p.pid);
-        grew = true;
-      }
-    }
-  }
-  return all
-    .filter((p) => p.pid !== process.pid && mine.has(p.pid))
-    .filter((p) => p.comm === 'ffmpeg' && p.state !== 'Z')
-    .map((p) => p.pid);
+  return pids.sort((a, b) => a - b);
 }
 
 /** The stream-sender windows' log file (the test points the user-data folder elsewhere). */

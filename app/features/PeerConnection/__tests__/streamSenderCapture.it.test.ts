@@ -1,0 +1,179 @@
+// Capture for real: the stream-sender window grabs the Xvfb screen (or a window on it) with
+// ffmpeg and sends it over a wrtc peer to the scripted viewer's answering peer.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { desktopCapturer, screen } from '../../../runtime';
+import type { SignalingServer } from '../../../server/SignalingServer';
+import { DataChannelMessageType, writeDataChannelMessage } from '../../../utils/dataChannelMessage';
+import { EncryptedMessageType } from '../../../utils/message';
+import type { User } from '../../../utils/User';
+import { makeScreenSharingSourceTypeMessage } from '../dataChannelMessages';
+import {
+  HostStandIn,
+  ScriptedViewer,
+  makeHostUser,
+  openSession,
+  runningCaptures,
+  startSignalingServer,
+  waitFor,
+  windowOutput,
+} from './streamSenderKit';
+
+process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'vitrulan-capture-'));
+
+let server: SignalingServer;
+let hostUser: User;
+const sessions: HostStandIn[] = [];
+const viewers: ScriptedViewer[] = [];
+const extraProcesses: ChildProcess[] = [];
+
+beforeAll(async () => {
+  if (!process.env.DISPLAY) throw new Error('these tests capture an X display: set DISPLAY');
+  server = await startSignalingServer();
+  hostUser = await makeHostUser();
+});
+
+afterEach(async () => {
+  while (viewers.length) viewers.pop()!.close();
+  while (sessions.length) {
+    const host = sessions.pop()!;
+    host.close();
+    await host.whenClosed();
+  }
+  while (extraProcesses.length) extraProcesses.pop()!.kill();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** A session with its viewer in the room and its device reported. */
+async function connectedSession() {
+  const host = await openSession(hostUser);
+  sessions.push(host);
+  const v = new ScriptedViewer(host.roomID);
+  viewers.push(v);
+  await v.enter();
+  await waitFor('the device report', () => host.devices.length === 1);
+  return { host, v, device: host.devices[0] };
+}
+
+/** Picks the source, waits until the peer has made its offer, then starts the call. */
+async function shareAndCall(host: HostStandIn, v: ScriptedViewer, sourceID: string) {
+  const seen = windowOutput.length;
+  host.send('set-desktop-capturer-source-id', sourceID);
+  await waitFor('the offer of the sending peer', () =>
+    windowOutput.slice(seen).some((line) => line.includes('sending peer produced a signal: offer')),
+  );
+  host.send('call-peer');
+  await v.nextMessage(EncryptedMessageType.CALL_USER);
+  await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
+}
+
+async function askSourceType(v: ScriptedViewer): Promise<string> {
+  const seen = v.dataTexts.length;
+  v.peer!.send(writeDataChannelMessage(DataChannelMessageType.GET_SHARING_SOURCE_TYPE));
+  await waitFor('the source type answer', () => v.dataTexts.length > seen);
+  return v.dataTexts[seen];
+}
+
+describe('capture and sending peer', () => {
+  it('sends the screen at its size and swaps quality with exactly one capture running', async () => {
+    const { host, v, device } = await connectedSession();
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    const [display] = await screen.getAllDisplays();
+    const full = display.size;
+
+    await shareAndCall(host, v, source.id);
+    expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([
+      source.id,
+    ]);
+    expect(host.callsOf('get-display-size-by-display-id')).toEqual([source.display_id]);
+    await v.framesOfSize(full);
+    const first = runningCaptures();
+    expect(first).toHaveLength(1);
+
+    const answer = await askSourceType(v);
+    expect(answer).toBe(makeScreenSharingSourceTypeMessage('screen'));
+    expect(answer).toHaveLength(112);
+
+    const seenCaptures = new Set(first);
+    for (const value of [0.5, 0.8, 0.25]) {
+      v.peer!.send(writeDataChannelMessage(DataChannelMessageType.SET_VIDEO_QUALITY, value));
+      await v.framesOfSize({
+        width: Math.floor((full.width * value) / 2) * 2,
+        height: Math.floor((full.height * value) / 2) * 2,
+      });
+      await waitFor('the replaced capture to end', () => runningCaptures().length === 1);
+      const [now] = runningCaptures();
+      expect(seenCaptures.has(now)).toBe(false);
+      seenCaptures.add(now);
+    }
+
+    // Texts that are not requests change nothing and get no answer.
+    const texts = v.dataTexts.length;
+    v.peer!.send('not json at all');
+    v.peer!.send(JSON.stringify({ type: 'something_else', payload: {} }));
+    v.peer!.send(JSON.stringify({ type: 'set_video_quality', payload: { value: 'high' } }));
+    expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('screen'));
+    expect(v.dataTexts).toHaveLength(texts + 1);
+    expect(runningCaptures()).toHaveLength(1);
+
+    // The host user ends it: the capture being sent stops with the session.
+    host.send('disconnect-by-host-machine-user', device.id);
+    await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+    await host.whenClosed();
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+
+  it('sends an application window and keeps its quality', async () => {
+    const title = `vitrulan-capture-${process.pid}`;
+    const xmessage = spawn('xmessage', ['-title', title, '-geometry', '320x200+40+40', title], {
+      stdio: 'ignore',
+    });
+    extraProcesses.push(xmessage);
+    let sourceID = '';
+    await waitFor('the test window to be listed', async () => {
+      const windows = await desktopCapturer.getSources({
+        types: ['window'],
+        thumbnailSize: { width: 0, height: 0 },
+      });
+      sourceID = windows.find((w) => w.name === title)?.id ?? '';
+      return sourceID !== '';
+    });
+
+    const { host, v } = await connectedSession();
+    await shareAndCall(host, v, sourceID);
+    await waitFor('video frames of the window', () => v.frames.length >= 3);
+    const [capture] = runningCaptures();
+    expect(capture).toBeDefined();
+    expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
+
+    v.peer!.send(writeDataChannelMessage(DataChannelMessageType.SET_VIDEO_QUALITY, 0.25));
+    // Texts are handled in order: once this is answered, the quality request has been too.
+    expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('window'));
+    expect(runningCaptures()).toEqual([capture]);
+
+    // Another source for the same call: its capture takes the sent track's place.
+    const [screenSource] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    const [display] = await screen.getAllDisplays();
+    host.send('set-desktop-capturer-source-id', screenSource.id);
+    await v.framesOfSize(display.size);
+    await waitFor('the window capture to end', () => runningCaptures().length === 1);
+    expect(runningCaptures()).not.toEqual([capture]);
+    expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('screen'));
+
+    // The viewer leaves after the call started: the session ends with its capture.
+    v.close();
+    await host.whenClosed();
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+});
