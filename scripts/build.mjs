@@ -41,6 +41,10 @@ if (existsSync(join(app, 'peerConnectionHelperRendererWindowIndex.ts'))) {
 if (existsSync(join(app, 'vite.main-window.config.ts'))) {
   say('main window page -> app/dist/app.html');
   await viteBuild({ configFile: join(app, 'vite.main-window.config.ts'), logLevel: 'warn' });
+} else if (existsSync(join(app, 'app.html'))) {
+  // Until the main window page has its own build, the bare page is shipped as it is.
+  say('main window page (bare) -> app/dist/app.html');
+  cpSync(join(app, 'app.html'), join(dist, 'app.html'));
 }
 if (existsSync(join(app, 'client', 'vite.config.ts'))) {
   say('viewer -> app/client/build');

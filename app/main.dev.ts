@@ -1,0 +1,50 @@
+/**
+ * The host process. Its top level builds the process-wide objects in a fixed order, then starts
+ * the one HostApplication; the runtime's ready event finds every service built.
+ */
+import { createHostI18n, hostStartLanguage, initHostI18n } from './features/HostI18n/HostI18n';
+import { SettingsStore } from './features/SettingsStore/SettingsStore';
+import { SettingsStoreKeys } from './enums/SettingsStoreKeys';
+import HostApplication from './HostApplication';
+import { hostLogPrefix } from './main/hostLogPrefix';
+import { app } from './runtime';
+import { IoServerHolder } from './server/IoServerHolder';
+import { SignalingServer } from './server/SignalingServer';
+import { SocketsIPService } from './server/SocketsIPService';
+import { LoggerWithFilePrefix } from './utils/LoggerWithFilePrefix';
+import { getSharedLog } from './utils/sharedLog';
+
+const settingsStore = new SettingsStore(undefined, (...items) =>
+  new LoggerWithFilePrefix(hostLogPrefix()).warn(...items),
+);
+
+const i18n = createHostI18n();
+void initHostI18n(
+  i18n,
+  app.getAppPath(),
+  hostStartLanguage(settingsStore.get(SettingsStoreKeys.AppLanguage)),
+).catch(() => {
+  // Catalogues that cannot load leave the English keys; the host carries on.
+});
+
+const sharedLog = getSharedLog();
+sharedLog.fileLevel = 'warn';
+sharedLog.consoleLevel = 'debug';
+SocketsIPService.getInstance();
+IoServerHolder.getInstance();
+const signalingServer = new SignalingServer();
+const log = new LoggerWithFilePrefix(hostLogPrefix());
+
+const hostApplication = new HostApplication({
+  settingsStore,
+  i18n,
+  signalingServer,
+  log,
+  onSignalingServerFailure: (error) => {
+    // Without its server the host is of no use: say why plainly and end with a failure code.
+    const reason = error instanceof Error ? error.message : String(error);
+    process.stderr.write(`\n${reason}\nVitrulan is quitting.\n`);
+    process.exit(1);
+  },
+});
+hostApplication.start();
