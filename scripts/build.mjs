@@ -37,6 +37,11 @@ if (existsSync(join(app, 'peerConnectionHelperRendererWindowIndex.ts'))) {
     'peerConnectionHelperRendererWindowIndex.ts',
     'peerConnectionHelperRendererWindowIndex.js',
   );
+  // The hidden window's page sits beside its script in the application folder.
+  cpSync(
+    join(app, 'peerConnectionHelperRendererWindow.html'),
+    join(dist, 'peerConnectionHelperRendererWindow.html'),
+  );
 }
 if (existsSync(join(app, 'vite.main-window.config.ts'))) {
   say('main window page -> app/dist/app.html');
