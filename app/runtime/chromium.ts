@@ -134,11 +134,17 @@ export function urlForFile(file: string, root: string): string {
 function cdpPortArgs(): string[] {
   const raw = process.env.VITRULAN_CDP_PORT;
   if (!raw) return [];
+  // 0 lets Chromium pick a free port; it writes the port into DevToolsActivePort in its profile.
   const port = Number(raw);
-  if (!Number.isInteger(port) || port < 1 || port > 65535) {
-    throw new Error(`VITRULAN_CDP_PORT must be a port number (1-65535), not "${raw}"`);
+  if (!/^\d+$/.test(raw) || port > 65535) {
+    throw new Error(`VITRULAN_CDP_PORT must be a port number (0-65535), not "${raw}"`);
   }
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
+}
+
+/** Chromium's profile: inside the user's data folder, apart from everything else there. */
+export function chromiumProfileDir(): string {
+  return join(userDataDir(), 'chromium');
 }
 
 interface Host {
@@ -147,6 +153,7 @@ interface Host {
   spare: Page | undefined;
   owners: Map<Page, PageOwner>;
   headless: boolean;
+  closed: boolean;
 }
 
 let host: Promise<Host> | undefined;
@@ -174,7 +181,7 @@ async function launch(): Promise<Host> {
     ...cdpPortArgs(),
     ...app.chromiumSwitches(),
   ];
-  const context = await chromium.launchPersistentContext(join(userDataDir(), 'chromium'), {
+  const context = await chromium.launchPersistentContext(chromiumProfileDir(), {
     executablePath,
     headless,
     args,
@@ -222,8 +229,9 @@ async function launch(): Promise<Host> {
   });
   await context.addInitScript(BRIDGE_SCRIPT);
 
-  const state: Host = { context, spare: context.pages()[0], owners, headless };
+  const state: Host = { context, spare: context.pages()[0], owners, headless, closed: false };
   context.on('close', () => {
+    state.closed = true;
     if (host && state === hostValue) {
       host = undefined;
       hostValue = undefined;
@@ -236,23 +244,54 @@ async function launch(): Promise<Host> {
 
 let hostValue: Host | undefined;
 
-/** A fresh window's page: the one Chromium opened at launch, or a new one. */
-export async function openPage(
-  owner: PageOwner,
-): Promise<{ page: Page; context: BrowserContext; headless: boolean }> {
+function hostClosed(state: Host): Promise<void> {
+  return new Promise((resolve) => {
+    if (state.closed) resolve();
+    else state.context.once('close', () => resolve());
+  });
+}
+
+async function currentHost(): Promise<Host> {
   if (!host) {
     host = launch();
     host.catch(() => {
       host = undefined;
     });
   }
-  const state = await host;
-  let page = state.spare;
-  state.spare = undefined;
-  if (!page || page.isClosed()) page = await state.context.newPage();
-  state.owners.set(page, owner);
-  page.once('close', () => state.owners.delete(page));
-  return { page, context: state.context, headless: state.headless };
+  return host;
+}
+
+/**
+ * A fresh window's page: the one Chromium opened at launch, or a new one. Chromium ends by
+ * itself when its last window closes; a window opened after that starts a new Chromium.
+ */
+export async function openPage(
+  owner: PageOwner,
+): Promise<{ page: Page; context: BrowserContext; headless: boolean }> {
+  for (let attempt = 1; ; attempt++) {
+    const state = await currentHost();
+    try {
+      // A headful Chromium whose last window has closed is on its way out; a headless one stays.
+      if (state.closed || (!state.headless && state.context.pages().length === 0)) {
+        throw new Error('Chromium is ending');
+      }
+      let page = state.spare;
+      state.spare = undefined;
+      if (!page || page.isClosed()) page = await state.context.newPage();
+      state.owners.set(page, owner);
+      page.once('close', () => state.owners.delete(page));
+      return { page, context: state.context, headless: state.headless };
+    } catch (err) {
+      if (attempt >= 2) throw err;
+      // Let the old one finish (its profile stays locked until then), then start again.
+      await Promise.race([hostClosed(state), new Promise((r) => setTimeout(r, 10_000))]);
+      if (hostValue === state) {
+        host = undefined;
+        hostValue = undefined;
+        await state.context.close().catch(() => {});
+      }
+    }
+  }
 }
 
 export async function closeChromium(): Promise<void> {

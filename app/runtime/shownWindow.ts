@@ -67,7 +67,9 @@ export class ShownWindowDriver implements WindowDriver {
       else void dialog.dismiss();
     });
     page.on('crash', () => {
+      // A crashed page is a closed window: the host learns it at once, the tab goes after.
       runtimeLog().error(`window ${this.window.id}: its page crashed`);
+      this.markClosed();
       void page.close().catch(() => {});
     });
     if (headless) {
