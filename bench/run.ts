@@ -1,0 +1,37 @@
+/**
+ * `npm run bench`: the streaming benchmark on the simulated LAN (root, Xvfb, Chromium).
+ * Options: --seconds=N (measured seconds per scenario, default 20), --sizes=1280x720,1920x1080,
+ * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario).
+ */
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runStreamBench } from './stream';
+
+const args = new Map(
+  process.argv.slice(2).map((a) => {
+    const [k, v] = a.replace(/^--/, '').split('=');
+    return [k, v ?? 'true'] as const;
+  }),
+);
+
+const sizes = (args.get('sizes') ?? '1280x720,1920x1080').split(',').map((s) => {
+  const [w, h] = s.split('x').map(Number);
+  if (!(w > 0 && h > 0)) throw new Error(`--sizes: "${s}" is not WIDTHxHEIGHT`);
+  return [w, h] as [number, number];
+});
+
+try {
+  await runStreamBench({
+    sizes,
+    viewerCounts: (args.get('viewers') ?? '1,3').split(',').map(Number),
+    seconds: Number(args.get('seconds') ?? 20),
+    warmupSeconds: Number(args.get('warmup') ?? 3),
+    fps: Number(args.get('fps') ?? 30),
+    calm: !args.has('no-calm'),
+    resultsDir: join(fileURLToPath(new URL('.', import.meta.url)), 'results'),
+  });
+  process.exit(0);
+} catch (e) {
+  console.error(`\nBenchmark failed: ${(e as Error).message}`);
+  process.exit(1);
+}

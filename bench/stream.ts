@@ -1,0 +1,463 @@
+/**
+ * Streaming benchmark on the simulated LAN: the real host in its namespace shares an Xvfb screen
+ * on which a moving test pattern stamps every frame with its number; headless Chromium viewers in
+ * the viewer namespace read the number back from each decoded frame.
+ *
+ * Measured, per screen size and number of viewers:
+ * - glass-to-glass latency: from the moment the X server had drawn a frame to the moment the
+ *   viewer had it decoded for display (median, 95th percentile, fastest);
+ * - received frame rate (new pattern frames per second) and decoded frame size;
+ * - time from the host user's "Confirm" to the viewer's first decoded frame;
+ * - host CPU per streamed second and memory of the stream-sender processes with their capture.
+ * One machine clock serves both ends, so the times compare directly.
+ */
+import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { READ_STAMP_SOURCE, stampStrip } from '../test/e2e/harness/barcode';
+import { startXClient } from '../test/e2e/harness/display';
+import { MainWindow, nowMs, VIDEO_SELECTOR, ViewerPage, waitFor } from '../test/e2e/harness/flows';
+import { repoRoot } from '../test/e2e/harness/host';
+import { pidsInNamespace } from '../test/e2e/harness/lan';
+import { lanSkipReason } from '../test/e2e/harness/prereq';
+import type { RunProcess } from '../test/e2e/harness/procs';
+import { World } from '../test/e2e/harness/world';
+import type { ViewerDevice } from '../test/e2e/harness/viewer';
+import { findChromium } from '../test/support/chromium';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export interface StreamBenchOptions {
+  sizes: Array<[number, number]>;
+  viewerCounts: number[];
+  seconds: number;
+  warmupSeconds: number;
+  fps: number;
+  calm: boolean;
+  resultsDir: string;
+}
+
+export interface ScenarioResult {
+  scenario: string;
+  width: number;
+  height: number;
+  motion: 'full' | 'calm';
+  viewers: number;
+  seconds: number;
+  latencyMs: { p50: number; p95: number; min: number; max: number; samples: number };
+  receivedFps: number;
+  drawnFps: number;
+  frameSizes: string[];
+  confirmToFirstFrameMs: number[];
+  hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number };
+  memoryMb: { senderAndCapture: number; perViewer: number };
+}
+
+// ---------------------------------------------------------------- host processes from /proc
+
+const CLK_TCK =
+  Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
+
+type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'other';
+
+interface ProcSample {
+  role: Role;
+  ticks: number;
+  rssKb: number;
+}
+
+function roleOf(cmdline: string[]): Role {
+  const joined = cmdline.join(' ');
+  if (joined.includes('peerConnectionHelperRendererWindowIndex')) return 'sender';
+  if (/(^|\/)ffmpeg$/.test(cmdline[0] ?? '')) return 'capture';
+  if (joined.includes('main.prod.js')) return 'host';
+  if (/chrom/i.test(cmdline[0] ?? '')) return 'mainWindow';
+  return 'other';
+}
+
+function sampleProcesses(namespace: string): Map<number, ProcSample> {
+  const out = new Map<number, ProcSample>();
+  for (const pid of pidsInNamespace(namespace)) {
+    try {
+      const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
+      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      out.set(pid, { role: roleOf(cmdline), ticks, rssKb: Number(rss?.[1] ?? 0) });
+    } catch {
+      // the process ended between the listing and the read
+    }
+  }
+  return out;
+}
+
+function cpuCores(
+  before: Map<number, ProcSample>,
+  after: Map<number, ProcSample>,
+  seconds: number,
+) {
+  const byRole: Record<Role, number> = { sender: 0, capture: 0, host: 0, mainWindow: 0, other: 0 };
+  for (const [pid, s] of after) byRole[s.role] += s.ticks - (before.get(pid)?.ticks ?? 0);
+  const cores = (ticks: number) => ticks / CLK_TCK / seconds;
+  return {
+    senderAndCapture: cores(byRole.sender + byRole.capture),
+    hostProcess: cores(byRole.host),
+    mainWindow: cores(byRole.mainWindow),
+  };
+}
+
+// ---------------------------------------------------------------- viewer side
+
+/** Records every decoded frame of the page's player with its stamp and the time it came. */
+async function installFrameRecorder(device: ViewerDevice, screenWidth: number): Promise<void> {
+  await device.page.evaluate(
+    ({ source, sel, screenWidth }) => {
+      const readStamp = new Function(`return ${source}`)() as (
+        d: Uint8ClampedArray,
+        w: number,
+        sw: number,
+        s: number,
+      ) => number;
+      const w = window as unknown as {
+        vtFrames: Array<[number, number, number, number]>;
+        vtFirst: number | null;
+      };
+      w.vtFrames = [];
+      w.vtFirst = null;
+      const canvas = document.createElement('canvas');
+      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
+      const attach = () => {
+        const video = document.querySelector(sel) as HTMLVideoElement | null;
+        if (!video) {
+          setTimeout(attach, 50);
+          return;
+        }
+        const onFrame = () => {
+          const t = performance.timeOrigin + performance.now();
+          if (w.vtFirst === null) w.vtFirst = t;
+          const vw = video.videoWidth;
+          const vh = video.videoHeight;
+          const scale = vw / screenWidth;
+          const block = Math.max(8, Math.round(screenWidth / 40)) * scale;
+          const sw = Math.min(vw, Math.ceil(block * 26));
+          const sh = Math.min(vh, Math.ceil(block * 2));
+          let seq = -1;
+          if (sw > 0 && sh > 0) {
+            canvas.width = sw;
+            canvas.height = sh;
+            ctx.drawImage(video, 0, 0, sw, sh, 0, 0, sw, sh);
+            seq = readStamp(ctx.getImageData(0, 0, sw, sh).data, sw, screenWidth, scale);
+          }
+          w.vtFrames.push([seq, t, vw, vh]);
+          video.requestVideoFrameCallback(onFrame);
+        };
+        video.requestVideoFrameCallback(onFrame);
+      };
+      attach();
+    },
+    { source: READ_STAMP_SOURCE, sel: VIDEO_SELECTOR, screenWidth },
+  );
+  void stampStrip; // the page computes the same strip as stampStrip, inline
+}
+
+async function readFrames(device: ViewerDevice) {
+  return device.page.evaluate(() => {
+    const w = window as unknown as {
+      vtFrames: Array<[number, number, number, number]>;
+      vtFirst: number | null;
+    };
+    return { frames: w.vtFrames, first: w.vtFirst };
+  });
+}
+
+// ---------------------------------------------------------------- statistics
+
+function percentile(sorted: number[], p: number): number {
+  if (!sorted.length) return NaN;
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[rank];
+}
+
+interface PatternRun {
+  proc: RunProcess;
+  drawn: Map<number, number>;
+  motion: 'full' | 'calm';
+}
+
+async function startPattern(
+  world: World,
+  fps: number,
+  motion: 'full' | 'calm',
+): Promise<PatternRun> {
+  const drawn = new Map<number, number>();
+  const { proc } = await startXClient(world.state, world.display, `pattern-${motion}`, {
+    mode: 'pattern',
+    fps,
+    motion,
+    title: `Moving test pattern (${motion})`,
+  });
+  proc.onLine((line) => {
+    const [seq, t] = line.split(' ');
+    if (t !== undefined && seq !== 'ready') drawn.set(Number(seq), Number(t));
+  });
+  return { proc, drawn, motion };
+}
+
+async function measure(
+  world: World,
+  pattern: PatternRun,
+  devices: ViewerDevice[],
+  confirmToFirst: number[],
+  o: StreamBenchOptions,
+): Promise<ScenarioResult> {
+  const { width, height } = world.display;
+  await sleep(o.warmupSeconds * 1000);
+  const before = sampleProcesses(world.lan.hostNs);
+  const t0 = nowMs();
+  await sleep(o.seconds * 1000);
+  const t1 = nowMs();
+  const after = sampleProcesses(world.lan.hostNs);
+  const seconds = (t1 - t0) / 1000;
+
+  const latencies: number[] = [];
+  const fpsPerViewer: number[] = [];
+  const sizes = new Map<string, number>();
+  for (const device of devices) {
+    const { frames } = await readFrames(device);
+    const seen = new Set<number>();
+    for (const [seq, t, vw, vh] of frames) {
+      if (t < t0 || t > t1) continue;
+      sizes.set(`${vw}x${vh}`, (sizes.get(`${vw}x${vh}`) ?? 0) + 1);
+      if (seq < 0 || seen.has(seq)) continue;
+      const drawnAt = pattern.drawn.get(seq);
+      if (drawnAt === undefined || drawnAt > t) continue;
+      seen.add(seq);
+      latencies.push(t - drawnAt);
+    }
+    fpsPerViewer.push(seen.size / seconds);
+  }
+  const drawnInWindow = [...pattern.drawn.values()].filter((t) => t >= t0 && t <= t1).length;
+  latencies.sort((a, b) => a - b);
+  const rss = (s: Map<number, ProcSample>) =>
+    [...s.values()]
+      .filter((p) => p.role === 'sender' || p.role === 'capture')
+      .reduce((sum, p) => sum + p.rssKb, 0) / 1024;
+  const senderMb = rss(after);
+  const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
+  return {
+    scenario: `${width}x${height} ${pattern.motion} ×${devices.length}`,
+    width,
+    height,
+    motion: pattern.motion,
+    viewers: devices.length,
+    seconds: round(seconds),
+    latencyMs: {
+      p50: round(percentile(latencies, 50)),
+      p95: round(percentile(latencies, 95)),
+      min: round(latencies[0] ?? NaN),
+      max: round(latencies[latencies.length - 1] ?? NaN),
+      samples: latencies.length,
+    },
+    receivedFps: round(fpsPerViewer.reduce((a, b) => a + b, 0) / (fpsPerViewer.length || 1)),
+    drawnFps: round(drawnInWindow / seconds),
+    frameSizes: [...sizes.entries()].sort((a, b) => b[1] - a[1]).map(([s]) => s),
+    confirmToFirstFrameMs: confirmToFirst.map((n) => round(n, 0)),
+    hostCpuCores: Object.fromEntries(
+      Object.entries(cpuCores(before, after, seconds)).map(([k, v]) => [k, round(v, 2)]),
+    ) as ScenarioResult['hostCpuCores'],
+    memoryMb: { senderAndCapture: round(senderMb), perViewer: round(senderMb / devices.length) },
+  };
+}
+
+/** Connects one more viewer through both user interfaces; gives Confirm-to-first-frame in ms. */
+async function connectViewer(
+  world: World,
+  main: MainWindow,
+  devices: ViewerDevice[],
+  previousAddress: string | undefined,
+): Promise<{ address: string; confirmToFirst: number }> {
+  if (devices.length > 0) await main.connectNewDevice();
+  const address = await main.address(previousAddress);
+  const device = await world.openViewer(address);
+  await installFrameRecorder(device, world.display.width);
+  const { confirmedAt } = await main.admitAndShare('screen');
+  const viewer = new ViewerPage(device.page);
+  await viewer.waitForPlayback();
+  const first = await waitFor('the first decoded frame', async () => {
+    const { first } = await readFrames(device);
+    return first ?? undefined;
+  });
+  devices.push(device);
+  return { address, confirmToFirst: first - confirmedAt };
+}
+
+async function runSize(width: number, height: number, o: StreamBenchOptions) {
+  const results: ScenarioResult[] = [];
+  const world = await World.create({ name: `bench-${width}x${height}`, width, height });
+  // The calm screen is measured once, at 1280x720 with one viewer, before the moving picture.
+  const calm = o.calm && width === 1280 && height === 720;
+  try {
+    let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
+    const host = await world.startHost();
+    const main = new MainWindow(host.mainWindow);
+    await main.passFirstStart();
+    const devices: ViewerDevice[] = [];
+    const confirmToFirst: number[] = [];
+    let address: string | undefined;
+    const maxViewers = Math.max(...o.viewerCounts);
+    for (let n = 1; n <= maxViewers; n++) {
+      const c = await connectViewer(world, main, devices, address);
+      address = c.address;
+      confirmToFirst.push(c.confirmToFirst);
+      if (!o.viewerCounts.includes(n)) continue;
+      if (n === 1 && calm) {
+        const r = await measure(world, pattern, devices, confirmToFirst, o);
+        report(r);
+        results.push(r);
+        pattern.proc.child.kill('SIGTERM');
+        await pattern.proc.exited;
+        pattern = await startPattern(world, o.fps, 'full');
+      }
+      const r = await measure(world, pattern, devices, confirmToFirst, o);
+      report(r);
+      results.push(r);
+    }
+  } catch (e) {
+    await world.saveScreenshots('bench-failure');
+    throw new Error(`${(e as Error).message}\n${world.host?.logTail() ?? ''}`);
+  } finally {
+    await world.teardown();
+  }
+  return results;
+}
+
+function report(r: ScenarioResult): void {
+  console.log(
+    `  ${r.scenario}: latency p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms, ` +
+      `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ` +
+      `sender+capture ${r.hostCpuCores.senderAndCapture} cores, ${r.memoryMb.senderAndCapture} MB`,
+  );
+}
+
+export function formatTable(results: ScenarioResult[]): string {
+  const head = [
+    'scenario',
+    'g2g p50 ms',
+    'g2g p95 ms',
+    'g2g min ms',
+    'recv fps',
+    'frame size',
+    'confirm→1st frame ms',
+    'CPU sender+ffmpeg (cores)',
+    'CPU host proc',
+    'RSS sender+ffmpeg MB',
+  ];
+  const rows = results.map((r) => [
+    r.scenario,
+    String(r.latencyMs.p50),
+    String(r.latencyMs.p95),
+    String(r.latencyMs.min),
+    `${r.receivedFps} / ${r.drawnFps}`,
+    r.frameSizes[0] ?? '-',
+    r.confirmToFirstFrameMs.join(', '),
+    String(r.hostCpuCores.senderAndCapture),
+    String(r.hostCpuCores.hostProcess),
+    String(r.memoryMb.senderAndCapture),
+  ]);
+  const all = [head, ...rows];
+  const widths = head.map((_, i) => Math.max(...all.map((row) => row[i].length)));
+  const line = (row: string[]) => `| ${row.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  return [
+    line(head),
+    `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`,
+    ...rows.map(line),
+  ].join('\n');
+}
+
+function chartHtml(results: ScenarioResult[], title: string): string {
+  const w = 1000;
+  const h = 420;
+  const left = 60;
+  const bottom = 90;
+  const max = Math.max(50, ...results.map((r) => r.latencyMs.p95 || 0)) * 1.15;
+  const groupW = (w - left - 20) / Math.max(1, results.length);
+  const y = (v: number) => h - bottom - ((h - bottom - 30) * v) / max;
+  const bars = results
+    .map((r, i) => {
+      const x = left + i * groupW + groupW * 0.15;
+      const bw = groupW * 0.3;
+      const bar = (v: number, dx: number, color: string) =>
+        `<rect x="${x + dx}" y="${y(v)}" width="${bw}" height="${h - bottom - y(v)}" fill="${color}"/>` +
+        `<text x="${x + dx + bw / 2}" y="${y(v) - 4}" text-anchor="middle" font-size="12">${v}</text>`;
+      return (
+        bar(r.latencyMs.p50, 0, '#2B95D6') +
+        bar(r.latencyMs.p95, bw, '#D9822B') +
+        `<text x="${x + bw}" y="${h - bottom + 18}" text-anchor="middle" font-size="12">${r.scenario}</text>` +
+        `<text x="${x + bw}" y="${h - bottom + 34}" text-anchor="middle" font-size="11" fill="#555">${r.receivedFps} fps, ${r.frameSizes[0] ?? ''}</text>` +
+        `<text x="${x + bw}" y="${h - bottom + 50}" text-anchor="middle" font-size="11" fill="#555">CPU ${r.hostCpuCores.senderAndCapture} cores</text>`
+      );
+    })
+    .join('');
+  const ticks = Array.from({ length: 6 }, (_, i) => Math.round((max / 5) * i))
+    .map(
+      (v) =>
+        `<line x1="${left}" x2="${w - 10}" y1="${y(v)}" y2="${y(v)}" stroke="#ddd"/>` +
+        `<text x="${left - 6}" y="${y(v) + 4}" text-anchor="end" font-size="11">${v}</text>`,
+    )
+    .join('');
+  return `<!doctype html><html><body style="margin:0;font-family:sans-serif;background:#fff">
+<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">
+<text x="${w / 2}" y="18" text-anchor="middle" font-size="15">${title}</text>
+${ticks}${bars}
+<text x="14" y="${(h - bottom) / 2}" font-size="12" transform="rotate(-90 14 ${(h - bottom) / 2})" text-anchor="middle">glass-to-glass ms</text>
+<rect x="${w - 250}" y="${h - 30}" width="12" height="12" fill="#2B95D6"/><text x="${w - 234}" y="${h - 20}" font-size="12">median</text>
+<rect x="${w - 160}" y="${h - 30}" width="12" height="12" fill="#D9822B"/><text x="${w - 144}" y="${h - 20}" font-size="12">95th percentile</text>
+</svg></body></html>`;
+}
+
+async function writeChart(results: ScenarioResult[], file: string, title: string): Promise<void> {
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1000, height: 420 } });
+    await page.setContent(chartHtml(results, title));
+    await page.screenshot({ path: file });
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioResult[]> {
+  const skip = lanSkipReason();
+  if (skip) throw new Error(`The streaming benchmark cannot run here: ${skip}`);
+  const results: ScenarioResult[] = [];
+  for (const [width, height] of o.sizes) {
+    console.log(
+      `\n${width}x${height}, ${o.fps} fps pattern, viewers ${o.viewerCounts.join(' and ')}`,
+    );
+    results.push(...(await runSize(width, height, o)));
+  }
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  mkdirSync(o.resultsDir, { recursive: true });
+  const base = join(o.resultsDir, `stream-${stamp}`);
+  const meta = {
+    date: new Date().toISOString(),
+    cpus: (await import('node:os')).cpus().length,
+    commit: spawnSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    }).stdout.trim(),
+    options: { ...o, resultsDir: undefined },
+  };
+  writeFileSync(`${base}.json`, JSON.stringify({ ...meta, results }, null, 2));
+  await writeChart(
+    results,
+    `${base}.png`,
+    `Streaming on the simulated LAN (${meta.date.slice(0, 16)}, ${meta.commit})`,
+  );
+  copyFileSync(`${base}.json`, join(o.resultsDir, 'stream-latest.json'));
+  copyFileSync(`${base}.png`, join(o.resultsDir, 'stream-latest.png'));
+  console.log(`\n${formatTable(results)}\n\nWritten: ${base}.json, ${base}.png`);
+  return results;
+}
