@@ -210,7 +210,8 @@ export class PeerConnection {
   }
 
   async disconnectByHostMachineUser(deviceID: string): Promise<void> {
-    if (deviceID !== this.partnerDeviceDetails.id) return;
+    // A cleared record has no id at all, which no text matches.
+    if (typeof deviceID !== 'string' || deviceID !== this.partnerDeviceDetails.id) return;
     await this.sendEncryptedMessage({
       type: EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER,
       payload: {},

@@ -13,10 +13,6 @@ export interface CreatePeerConnectionData {
 /** The window's one connection object, once the host has handed over the session's data. */
 let connection: PeerConnection | undefined;
 
-export function getPeerConnection(): PeerConnection | undefined {
-  return connection;
-}
-
 function registerSessionListeners(): void {
   ipcRenderer.on('create-peer-connection-with-data', (_event, data: CreatePeerConnectionData) => {
     connection = new PeerConnection(data.roomID, data.sharingSessionID, data.user);
@@ -49,7 +45,7 @@ function registerSessionListeners(): void {
 
 /** Waits for the host's go-ahead, which comes once the window's page has loaded. */
 export function registerIpcListeners(): void {
-  ipcRenderer.on('start-peer-connection', () => {
+  ipcRenderer.once('start-peer-connection', () => {
     registerSessionListeners();
   });
 }

@@ -95,6 +95,13 @@ describe('capture and sending peer', () => {
     ]);
     expect(host.callsOf('get-display-size-by-display-id')).toEqual([source.display_id]);
     await v.framesOfSize(full);
+    // The offer went through the bandwidth rewrite before it was signalled (the peer stack
+    // writes the description out again, with its own line ends).
+    const offer = v
+      .messagesOf(EncryptedMessageType.CALL_USER)
+      .map((m) => m.payload.signalData as { type?: string; sdp?: string })
+      .find((signal) => signal.type === 'offer');
+    expect(offer?.sdp).toMatch(/\nm=video [^\n]*\n(?:[ic]=[^\n]*\n)*b=AS:500000\r?\na=/);
     const first = runningCaptures();
     expect(first).toHaveLength(1);
 
