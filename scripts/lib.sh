@@ -19,13 +19,18 @@ ensure_debian_packages() {
     return 0
   fi
   step "Installing Debian packages:$missing"
+  echo "  - updating the package lists (apt-get update)"
   apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends $missing
+  # -q, not -qq: each package is named as it is unpacked and set up, so a long install shows progress.
+  echo "  - installing (apt-get install)"
+  # The filter never fails, so a failing apt-get still fails the pipeline (pipefail) with its E: lines.
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends $missing 2>&1 |
+    { grep --line-buffered -E '^(Get:|Unpacking|Setting up|E:|W:)' || true; }
 }
 
 ensure_node_modules() {
   if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    step "Installing npm dependencies (npm ci)"
+    step "Installing npm dependencies (npm ci, from package-lock.json; a first install takes a minute or two)"
     npm ci --no-audit --no-fund
   fi
 }
