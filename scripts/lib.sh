@@ -29,8 +29,12 @@ ensure_debian_packages() {
 }
 
 ensure_node_modules() {
-  if [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-    step "Installing npm dependencies (npm ci, from package-lock.json; a first install takes a minute or two)"
+  if [ ! -d node_modules ]; then
+    step "Installing npm dependencies (npm ci)"
     npm ci --no-audit --no-fund
+  elif [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
+    # An existing tree is brought up to date in place rather than wiped, so a running tool keeps working.
+    step "Updating npm dependencies (npm install)"
+    npm install --no-audit --no-fund
   fi
 }
