@@ -59,7 +59,11 @@ describe.skipIf(!hasDisplay)('npm start', () => {
 
   it('on a fresh clone builds, serves port 3131, opens the main window, and ends when it closes', async () => {
     const config = mkdtempSync(join(tmpdir(), 'vt-start-'));
-    const env = { ...process.env, XDG_CONFIG_HOME: config, VITRULAN_CDP_PORT: '0' };
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      XDG_CONFIG_HOME: config,
+      VITRULAN_CDP_PORT: '0',
+    };
     delete env.RUN_MODE;
     // The release check must stay on this machine.
     env.VITRULAN_LATEST_RELEASE_URL = 'http://127.0.0.1:9/latest';
