@@ -1,0 +1,26 @@
+import { Button, H4, Intent } from '@blueprintjs/core';
+import { useTranslation } from 'react-i18next';
+import { useFlow } from '../../mainWindow/FlowContext';
+
+export default function ConfirmStep() {
+  const { t } = useTranslation();
+  const flow = useFlow();
+  return (
+    <div className="confirm-step">
+      <H4>{t('Check if all is OK and click Confirm')}</H4>
+      <div className="confirm-step-buttons">
+        <Button
+          size="large"
+          intent={Intent.SUCCESS}
+          icon="tick"
+          onClick={() => void flow.confirm()}
+        >
+          {t('Confirm Button Text')}
+        </Button>
+        <Button size="large" icon="undo" onClick={() => flow.chooseOther()}>
+          {t('No, I need to choose other')}
+        </Button>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,109 @@
+import {
+  Button,
+  Callout,
+  Dialog,
+  DialogBody,
+  H4,
+  Intent,
+  Spinner,
+  Tooltip,
+} from '@blueprintjs/core';
+import { QRCodeSVG } from 'qrcode.react';
+import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useFlow, useFlowSnapshot } from '../../mainWindow/FlowContext';
+
+export const QR_SIZE = 160;
+export const QR_ENLARGED_SIZE = 360;
+export const LAN_ADDRESS_MISSING_KEY =
+  'No address on the local network was found for this computer';
+
+async function copyText(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch {
+    // Without the clipboard interface (or its permission), the older command still copies.
+    const area = document.createElement('textarea');
+    area.value = text;
+    document.body.appendChild(area);
+    area.select();
+    document.execCommand('copy');
+    area.remove();
+  }
+}
+
+export default function ConnectStep() {
+  const { t } = useTranslation();
+  const flow = useFlow();
+  const { viewerAddress, lanIP } = useFlowSnapshot();
+  const [enlarged, setEnlarged] = useState(false);
+
+  if (!viewerAddress) {
+    if (lanIP === null) {
+      return (
+        <Callout intent={Intent.WARNING} icon="offline" className="lan-address-missing">
+          <p>{t(LAN_ADDRESS_MISSING_KEY)}.</p>
+          <p>
+            {t('Make sure your computer and screen viewing device are connected to same Wi-Fi')}
+          </p>
+          <Button icon="refresh" onClick={() => flow.retryLanIP()}>
+            {t('Refresh')}
+          </Button>
+        </Callout>
+      );
+    }
+    return (
+      <div className="connect-step-preparing">
+        <Spinner size={48} />
+      </div>
+    );
+  }
+
+  return (
+    <div className="connect-step">
+      <div className="connect-step-qr">
+        <H4>{t('Scan the QR code')}</H4>
+        <Tooltip content={t('Click to make bigger')}>
+          <button
+            type="button"
+            className="qr-code-button"
+            aria-label={t('Click to make bigger')}
+            onClick={() => setEnlarged(true)}
+          >
+            <QRCodeSVG value={viewerAddress} size={QR_SIZE} level="M" marginSize={2} />
+          </button>
+        </Tooltip>
+      </div>
+      <div className="connect-step-text">
+        <p>{t('Make sure your computer and screen viewing device are connected to same Wi-Fi')}</p>
+        <p>{t('Or type the following address in browser address bar on any device')}</p>
+        <Tooltip content={t('Click to copy')}>
+          <button
+            type="button"
+            className="viewer-address"
+            data-testid="viewer-address"
+            onClick={() => void copyText(viewerAddress)}
+          >
+            {viewerAddress}
+          </button>
+        </Tooltip>
+      </div>
+      <Dialog
+        isOpen={enlarged}
+        onClose={() => setEnlarged(false)}
+        className="qr-code-dialog"
+        title={t('Scan the QR code')}
+      >
+        <DialogBody>
+          <button
+            type="button"
+            className="qr-code-button qr-code-enlarged"
+            onClick={() => setEnlarged(false)}
+          >
+            <QRCodeSVG value={viewerAddress} size={QR_ENLARGED_SIZE} level="M" marginSize={2} />
+          </button>
+        </DialogBody>
+      </Dialog>
+    </div>
+  );
+}

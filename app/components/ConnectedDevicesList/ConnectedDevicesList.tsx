@@ -1,0 +1,73 @@
+import { Button, Card, Dialog, DialogBody, DialogFooter, Intent } from '@blueprintjs/core';
+import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useFlow } from '../../mainWindow/FlowContext';
+import type { Device } from '../../utils/Device';
+import DeviceInfoTable from '../DeviceInfoTable/DeviceInfoTable';
+import DisconnectAllDevicesAlert from '../DisconnectAllDevicesAlert/DisconnectAllDevicesAlert';
+
+export interface ConnectedDevicesListProps {
+  isOpen: boolean;
+  onClose(): void;
+}
+
+export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevicesListProps) {
+  const { t } = useTranslation();
+  const flow = useFlow();
+  const [devices, setDevices] = useState<Device[]>([]);
+  const [confirmAll, setConfirmAll] = useState(false);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    let current = true;
+    flow
+      .getConnectedDevices()
+      .catch(() => [])
+      .then((list) => {
+        if (current) setDevices(list);
+      });
+    return () => {
+      current = false;
+    };
+  }, [flow, isOpen]);
+
+  return (
+    <Dialog
+      isOpen={isOpen}
+      onClose={onClose}
+      title={t('Connected Devices')}
+      icon="mobile-phone"
+      className="connected-devices-list"
+    >
+      <DialogBody>
+        {devices.map((device) => (
+          <Card key={`${device.id}-${device.sharingSessionID}`} className="connected-device-card">
+            <DeviceInfoTable device={device} />
+            <Button
+              intent={Intent.DANGER}
+              icon="disable"
+              onClick={() => void flow.disconnectDevice(device).then(setDevices)}
+            >
+              {t('Disconnect')}
+            </Button>
+          </Card>
+        ))}
+      </DialogBody>
+      <DialogFooter
+        actions={
+          <Button intent={Intent.DANGER} icon="delete" onClick={() => setConfirmAll(true)}>
+            {t('Disconnect all devices')}
+          </Button>
+        }
+      />
+      <DisconnectAllDevicesAlert
+        isOpen={confirmAll}
+        onCancel={() => setConfirmAll(false)}
+        onConfirm={() => {
+          setConfirmAll(false);
+          void flow.disconnectAllDevices(devices).then(setDevices);
+        }}
+      />
+    </Dialog>
+  );
+}

@@ -1,0 +1,68 @@
+import { OverlayToaster, Position } from '@blueprintjs/core';
+import type { i18n } from 'i18next';
+import { useEffect, useRef, useState } from 'react';
+import { I18nextProvider, useTranslation } from 'react-i18next';
+import AllowDeviceToConnectAlert from '../components/AllowDeviceToConnectAlert/AllowDeviceToConnectAlert';
+import ConnectedDevicesList from '../components/ConnectedDevicesList/ConnectedDevicesList';
+import FirstStartScreen from '../components/FirstStartScreen/FirstStartScreen';
+import NewVersionHeader from '../components/NewVersionHeader/NewVersionHeader';
+import SettingsOverlay from '../components/SettingsOverlay/SettingsOverlay';
+import SharingStepper from '../components/SharingStepper/SharingStepper';
+import { showToast } from '../components/Toasts/toasts';
+import TopPanel from '../components/TopPanel/TopPanel';
+import TutorialOverlay from '../components/TutorialOverlay/TutorialOverlay';
+import routes from '../constants/routes';
+import { FlowContext, useFlow, useFlowSnapshot } from './FlowContext';
+import type MainWindowFlow from './MainWindowFlow';
+
+type OpenOverlay = 'devices' | 'tutorial' | 'settings' | undefined;
+
+function MainScreen() {
+  const [overlay, setOverlay] = useState<OpenOverlay>(undefined);
+  const close = () => setOverlay(undefined);
+  return (
+    <div className="main-screen">
+      <TopPanel
+        onConnectedDevices={() => setOverlay('devices')}
+        onTutorial={() => setOverlay('tutorial')}
+        onSettings={() => setOverlay('settings')}
+      />
+      <NewVersionHeader />
+      <SharingStepper />
+      <AllowDeviceToConnectAlert />
+      <ConnectedDevicesList isOpen={overlay === 'devices'} onClose={close} />
+      <TutorialOverlay isOpen={overlay === 'tutorial'} onClose={close} />
+      <SettingsOverlay isOpen={overlay === 'settings'} onClose={close} />
+    </div>
+  );
+}
+
+/** The window's one route, HOME: the first-start screen once, then the main screen. */
+function Home() {
+  const { state } = useFlowSnapshot();
+  if (state === 'loading') return null;
+  return state === 'first-start' ? <FirstStartScreen /> : <MainScreen />;
+}
+
+function Toasts() {
+  const flow = useFlow();
+  const { t } = useTranslation();
+  const toaster = useRef<OverlayToaster | null>(null);
+  useEffect(() => {
+    flow.setToast((key) => showToast(toaster.current, t, key));
+  }, [flow, t]);
+  return <OverlayToaster ref={toaster} position={Position.TOP} />;
+}
+
+export default function MainWindowApp({ flow, i18n }: { flow: MainWindowFlow; i18n: i18n }) {
+  return (
+    <I18nextProvider i18n={i18n}>
+      <FlowContext.Provider value={flow}>
+        <div className="main-window" data-route={routes.HOME}>
+          <Home />
+          <Toasts />
+        </div>
+      </FlowContext.Provider>
+    </I18nextProvider>
+  );
+}

@@ -1,0 +1,278 @@
+// @vitest-environment jsdom
+import { Classes } from '@blueprintjs/core';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import MainWindowI18n from '../../configs/MainWindowI18n';
+import { IpcEvents } from '../../main/IpcEvents.enum';
+import { HostChannels } from '../hostBridge';
+import MainWindowApp from '../MainWindowApp';
+import MainWindowFlow from '../MainWindowFlow';
+import { device, scriptedHost } from './support/scriptedHost';
+
+let runMode: string | undefined;
+
+beforeEach(() => {
+  runMode = process.env.RUN_MODE;
+  process.env.RUN_MODE = 'test';
+  // The translation framework's debug output is on in the window; keep the test output readable.
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  vi.spyOn(console, 'info').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  cleanup();
+  document.body.className = '';
+  if (runMode === undefined) delete process.env.RUN_MODE;
+  else process.env.RUN_MODE = runMode;
+  vi.restoreAllMocks();
+});
+
+async function openWindow(options: Parameters<typeof scriptedHost>[0] = {}) {
+  const host = scriptedHost(options);
+  const { i18n, ready } = MainWindowI18n(host.bridge);
+  await ready;
+  const flow = new MainWindowFlow(host.bridge, {
+    roomIdPollMs: 5,
+    applyTheme: (dark) => document.body.classList.toggle(Classes.DARK, dark),
+  });
+  render(<MainWindowApp flow={flow} i18n={i18n} />);
+  await act(() => flow.start());
+  return { host, flow, i18n };
+}
+
+async function toAddress(host: ReturnType<typeof scriptedHost>, roomID = '42') {
+  host.finishCreation(roomID);
+  return screen.findByTestId('viewer-address');
+}
+
+describe('first start', () => {
+  it('greets in every language and offers the 15 language names', async () => {
+    await openWindow({ firstStart: true });
+    expect(await screen.findByRole('heading', { name: 'Hello' })).toBeTruthy();
+    const greetings = within(screen.getByRole('list', { name: 'greetings' })).getAllByRole(
+      'listitem',
+    );
+    expect(greetings.map((g) => g.textContent).sort()).toEqual(
+      [
+        'Hola',
+        'Привіт',
+        '안녕하세요',
+        'Привет',
+        '您好',
+        '您好',
+        'Hej',
+        'Hallo',
+        'Hei',
+        'Ciao',
+        'こんにちは',
+        'Hallo',
+        'Bonjour',
+        'Hej',
+      ].sort(),
+    );
+    const select = screen.getByLabelText('Language') as HTMLSelectElement;
+    const names = [...select.options].map((o) => o.value);
+    expect(names).toHaveLength(15);
+    expect(names[0]).toBe('English');
+    expect(names.at(-1)).toBe('日本語');
+    expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
+  });
+
+  it('a language choice turns the screen at once and tells the host; "Continue" goes to the Connect step', async () => {
+    const { host } = await openWindow({ firstStart: true });
+    fireEvent.change(await screen.findByLabelText('Language'), { target: { value: 'Deutsch' } });
+    expect(await screen.findByRole('button', { name: 'Weiter' })).toBeTruthy();
+    expect(host.bridge.invoked(IpcEvents.AppLanguageChanged)).toEqual(['de']);
+    expect(
+      host.bridge.log.filter((e) => e.kind === 'send').map((e) => [e.channel, e.arg]),
+    ).toContainEqual([HostChannels.ClientChangedLanguage, 'de']);
+    fireEvent.click(screen.getByRole('button', { name: 'Weiter' }));
+    expect(await screen.findByText('Verbinden')).toBeTruthy();
+    expect(host.bridge.invoked(IpcEvents.SetAppStartedOnce)).toHaveLength(1);
+  });
+});
+
+describe('main screen', () => {
+  it('shows the address as text and QR code, and the Connect texts', async () => {
+    const { host } = await openWindow();
+    const address = await toAddress(host, '42');
+    expect(address.textContent).toBe('http://10.99.0.2:3131/42');
+    expect(screen.getByText('Scan the QR code')).toBeTruthy();
+    expect(
+      screen.getByText('Or type the following address in browser address bar on any device'),
+    ).toBeTruthy();
+    expect(document.querySelector('.qr-code-button svg')).not.toBeNull();
+    for (const label of [
+      'Connect',
+      'Select',
+      'Confirm',
+      'Connected Devices',
+      'Tutorial',
+      'Settings',
+    ])
+      expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it('without a LAN address says so and retries on "Refresh"', async () => {
+    const { host } = await openWindow({ lanIP: undefined });
+    host.finishCreation('7');
+    expect(
+      await screen.findByText('No address on the local network was found for this computer.'),
+    ).toBeTruthy();
+    host.state.lanIP = '10.99.0.9';
+    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.9:3131/7',
+    );
+  });
+
+  it('walks allow, select, confirm and finished with the catalogue values', async () => {
+    const { host } = await openWindow();
+    host.bridge
+      .answer(IpcEvents.GetDesktopSharingSourceIds, () => ['window:1:0', 'window:2:0'])
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
+        'window:1:0': { source: { thumbnail: 'data:image/png;base64,AA==', name: 'Terminal' } },
+        'window:2:0': {
+          source: {
+            thumbnail: 'data:image/png;base64,AQ==',
+            appIcon: 'data:image/png;base64,Ag==',
+            name: 'Editor',
+          },
+        },
+      }));
+    await toAddress(host);
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+
+    const alert = await screen.findByText('Someone is trying to connect, do you allow?');
+    const prompt = alert.closest('.bp6-alert') as HTMLElement;
+    expect(within(prompt).getByText('Partner Device Info')).toBeTruthy();
+    for (const [label, value] of [
+      ['Device Type', 'mobile'],
+      ['Device IP', '10.99.0.3'],
+      ['Device Browser', 'Chrome 131'],
+      ['Device OS', 'Android 14'],
+      ['Session ID', 'session-1'],
+    ]) {
+      expect(within(prompt).getByText(label).nextSibling?.textContent).toBe(value);
+    }
+    fireEvent.click(within(prompt).getByRole('button', { name: 'Allow' }));
+
+    expect(
+      await screen.findByText('Choose Entire Screen or App window you want to share'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Connected' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Application Window' }));
+    expect(await screen.findByText('Select App Window to Share')).toBeTruthy();
+    const cards = await screen.findAllByText(/Terminal|Editor/);
+    expect(cards.map((c) => c.textContent)).toEqual(['Terminal', 'Editor']);
+    // The window without an application icon shows its thumbnail and name only.
+    const terminal = cards[0].closest('.capture-source-card') as HTMLElement;
+    const editor = cards[1].closest('.capture-source-card') as HTMLElement;
+    expect(terminal.querySelectorAll('img')).toHaveLength(1);
+    expect(editor.querySelectorAll('img')).toHaveLength(2);
+    fireEvent.click(editor);
+
+    expect(await screen.findByText('Check if all is OK and click Confirm')).toBeTruthy();
+    expect(host.bridge.invoked(IpcEvents.SetDesktopCapturerSourceId)).toEqual(['window:2:0']);
+    expect(screen.queryByText('Confirm Button Text')).toBeNull();
+    expect(screen.getByRole('button', { name: 'No, I need to share other thing' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+
+    expect(await screen.findByText('Done!')).toBeTruthy();
+    expect(screen.getByText('Now you can see your screen on other device.')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'You can manage connected devices by clicking Connected Devices button in top panel.',
+      ),
+    ).toBeTruthy();
+    expect(
+      host.bridge.invoked(IpcEvents.StartSharingOnWaitingForConnectionSharingSession),
+    ).toHaveLength(1);
+    fireEvent.click(screen.getByRole('button', { name: 'Connect New Device' }));
+    host.finishCreation('43');
+    await waitFor(() =>
+      expect(screen.getByTestId('viewer-address').textContent).toBe('http://10.99.0.2:3131/43'),
+    );
+  });
+
+  it('the partner details show the warnings and "Disconnect" starts over with a notice', async () => {
+    const { host } = await openWindow();
+    await toAddress(host);
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Connected' }));
+    expect(
+      await screen.findByText(
+        'This should match with Device IP displayed on the screen of device that is trying to connect.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        "If IP addresses don't match click Disconnect button to prevent unauthorized access to your computer screen.",
+      ),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Disconnect' }));
+    expect(
+      await screen.findByText(
+        'Device is successfully disconnected by you. You can connect a new device.',
+      ),
+    ).toBeTruthy();
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(1);
+    host.finishCreation('44');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/44',
+    );
+  });
+
+  it('lists the connected devices; "Disconnect" removes one, "Yes, Disconnect All" the rest', async () => {
+    const { host } = await openWindow();
+    host.state.connected = [device(1), device(2), device(3)];
+    fireEvent.click(await screen.findByRole('button', { name: 'Connected Devices' }));
+    const dialog = (await screen.findByText('session-2')).closest('.bp6-dialog') as HTMLElement;
+    expect(within(dialog).getAllByRole('button', { name: 'Disconnect' })).toHaveLength(3);
+    fireEvent.click(within(dialog).getAllByRole('button', { name: 'Disconnect' })[0]);
+    await waitFor(() => expect(within(dialog).queryByText('session-1')).toBeNull());
+    expect(
+      await screen.findByText(
+        'Device is successfully disconnected by you. You can connect a new device.',
+      ),
+    ).toBeTruthy();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Disconnect all devices' }));
+    expect(
+      await screen.findByText('Are you sure you want to disconnect all connected viewing devices?'),
+    ).toBeTruthy();
+    expect(screen.getByText('This step can not be reverted')).toBeTruthy();
+    expect(screen.getByText('You will have to connect all devices manually again')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Yes, Disconnect All' }));
+    await waitFor(() => expect(within(dialog).queryByText('session-3')).toBeNull());
+    expect(
+      host.bridge.invoked(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
+    ).toEqual(['session-1', 'session-2', 'session-3']);
+    expect(host.bridge.invoked(IpcEvents.DisconnectAllDevices)).toHaveLength(1);
+  });
+
+  it('settings: the theme switch stores and applies dark, About shows the version', async () => {
+    const { host } = await openWindow();
+    fireEvent.click(await screen.findByRole('button', { name: 'Settings' }));
+    expect(await screen.findByText('General Settings')).toBeTruthy();
+    expect(screen.getByText('Disabled')).toBeTruthy();
+    expect(screen.getByRole('tab', { name: 'Security' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('checkbox', { name: 'Color Theme' }));
+    await waitFor(() => expect(document.body.classList.contains(Classes.DARK)).toBe(true));
+    expect(host.bridge.invoked(IpcEvents.SetIsAppDarkTheme)).toEqual([true]);
+    fireEvent.click(screen.getByRole('tab', { name: 'About' }));
+    expect(await screen.findByText('About Vitrulan')).toBeTruthy();
+    expect(screen.getByText('2.0.4')).toBeTruthy();
+  });
+
+  it('a stored dark theme shows the window dark from the start', async () => {
+    await openWindow({ dark: true });
+    expect(document.body.classList.contains(Classes.DARK)).toBe(true);
+  });
+
+  it('a stored language shows the main screen in it', async () => {
+    await openWindow({ storedLanguage: 'ja' });
+    expect(await screen.findByText('設定')).toBeTruthy();
+  });
+});

@@ -1,0 +1,386 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { IpcEvents } from '../../main/IpcEvents.enum';
+import { HostChannels } from '../hostBridge';
+import MainWindowFlow, { DISCONNECT_TOAST_KEY, makeViewerAddress } from '../MainWindowFlow';
+import { device, scriptedHost } from './support/scriptedHost';
+
+const POLL_MS = 500;
+
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+async function startedFlow(host: ReturnType<typeof scriptedHost>) {
+  const toasts: string[] = [];
+  const themes: boolean[] = [];
+  const flow = new MainWindowFlow(host.bridge, {
+    roomIdPollMs: POLL_MS,
+    toast: (key) => toasts.push(key),
+    applyTheme: (dark) => themes.push(dark),
+  });
+  await flow.start();
+  await settle();
+  return { flow, toasts, themes };
+}
+
+/** Takes the flow from an address on screen to the allow prompt with a device. */
+async function toAllowPrompt(host: ReturnType<typeof scriptedHost>, flow: MainWindowFlow) {
+  host.finishCreation();
+  await settle(POLL_MS);
+  expect(flow.getSnapshot().state).toBe('address-shown');
+  host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1));
+  expect(flow.getSnapshot().state).toBe('allow-prompt');
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('window start', () => {
+  it('listens for the host messages before asking anything, then applies the theme, then asks about the first start', async () => {
+    const host = scriptedHost({ dark: true, firstStart: true });
+    const { flow, themes } = await startedFlow(host);
+    const firstInvoke = host.bridge.log.findIndex((e) => e.kind === 'invoke');
+    const registrations = host.bridge.log.slice(0, firstInvoke).map((e) => e.channel);
+    expect(registrations).toEqual(
+      expect.arrayContaining([
+        HostChannels.SendingPortFromMain,
+        IpcEvents.SetPendingConnectionDevice,
+      ]),
+    );
+    expect(host.bridge.calls().slice(0, 2)).toEqual([
+      IpcEvents.GetIsAppDarkTheme,
+      IpcEvents.GetIsFirstTimeAppStart,
+    ]);
+    expect(themes).toEqual([true]);
+    expect(flow.getSnapshot().state).toBe('first-start');
+    // Nothing of the sharing is asked for while the first-start screen shows.
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(0);
+  });
+
+  it('"Continue" stores the first start before the main screen asks for a waiting session', async () => {
+    const host = scriptedHost({ firstStart: true });
+    const { flow } = await startedFlow(host);
+    await flow.continueFromFirstStart();
+    await settle();
+    const calls = host.bridge.calls();
+    expect(calls.indexOf(IpcEvents.SetAppStartedOnce)).toBeGreaterThan(-1);
+    expect(calls.indexOf(IpcEvents.SetAppStartedOnce)).toBeLessThan(
+      calls.indexOf(IpcEvents.CreateWaitingForConnectionSharingSession),
+    );
+    expect(flow.getSnapshot().state).toBe('preparing');
+    expect(flow.getSnapshot().currentVersion).toBe('2.0.4');
+  });
+
+  it('a later start goes straight to the Connect step', async () => {
+    const host = scriptedHost({ firstStart: false });
+    const { flow } = await startedFlow(host);
+    expect(flow.getSnapshot().state).toBe('preparing');
+    expect(host.bridge.invoked(IpcEvents.SetAppStartedOnce)).toHaveLength(0);
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+  });
+
+  it('shows the update notice only for a non-empty latest version', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    expect(flow.getSnapshot().latestVersion).toBe('');
+    host.bridge.answer(HostChannels.GetLatestVersion, () => '2.1.0');
+    await flow.refreshVersions();
+    expect(flow.getSnapshot().latestVersion).toBe('2.1.0');
+  });
+});
+
+describe('Connect step', () => {
+  it('asks once for a waiting session and keeps asking for its room id until the host has made it', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    await settle(POLL_MS * 3);
+    expect(flow.getSnapshot().state).toBe('preparing');
+    const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    expect(asked).toBeGreaterThanOrEqual(3);
+    host.finishCreation('42');
+    await settle(POLL_MS);
+    const snapshot = flow.getSnapshot();
+    expect(snapshot.state).toBe('address-shown');
+    // Fewer than six digits: the path is just those digits.
+    expect(snapshot.viewerAddress).toBe('http://10.99.0.2:3131/42');
+    await settle(POLL_MS * 4);
+    expect(host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)).toHaveLength(
+      asked + 1,
+    );
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+  });
+
+  it('needs the port from the host message before the address shows', async () => {
+    const host = scriptedHost();
+    host.bridge.answer(HostChannels.GetSignalingServerPort, () => undefined);
+    const { flow } = await startedFlow(host);
+    host.finishCreation('123456');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().viewerAddress).toBeUndefined();
+    host.bridge.emit(HostChannels.SendingPortFromMain, 3131);
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/123456');
+    expect(flow.getSnapshot().state).toBe('address-shown');
+  });
+
+  it('without a LAN address shows no address, and "Refresh" asks again', async () => {
+    const host = scriptedHost({ lanIP: undefined });
+    const { flow } = await startedFlow(host);
+    host.finishCreation('7');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', lanIP: null });
+    expect(flow.getSnapshot().viewerAddress).toBeUndefined();
+    host.state.lanIP = '192.168.1.20';
+    flow.retryLanIP();
+    await settle();
+    expect(flow.getSnapshot().viewerAddress).toBe('http://192.168.1.20:3131/7');
+  });
+
+  it('joins the address from the protocol, LAN address, port and room id', () => {
+    expect(makeViewerAddress('10.0.0.5', 3131, '999999')).toBe('http://10.0.0.5:3131/999999');
+  });
+});
+
+describe('allow prompt', () => {
+  it('"Allow" marks the device connected and begins the Select step with the device kept', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    await toAllowPrompt(host, flow);
+    await flow.allow();
+    expect(flow.getSnapshot()).toMatchObject({ state: 'select', pendingDevice: device(1) });
+    expect(host.bridge.invoked(IpcEvents.SetDeviceConnectedStatus)).toHaveLength(1);
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(0);
+  });
+
+  it('"Deny" ends the waiting session before a new one is asked for, and shows the new room id', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    await toAllowPrompt(host, flow);
+    const firstAddress = flow.getSnapshot().viewerAddress;
+    flow.deny();
+    await settle();
+    const calls = host.bridge.calls();
+    const reset = calls.lastIndexOf(IpcEvents.ResetWaitingForConnectionSharingSession);
+    const create = calls.lastIndexOf(IpcEvents.CreateWaitingForConnectionSharingSession);
+    expect(reset).toBeGreaterThan(-1);
+    expect(create).toBeGreaterThan(reset);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+    host.finishCreation('2');
+    await settle(POLL_MS);
+    expect(firstAddress).toBe('http://10.99.0.2:3131/1');
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/2');
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+  });
+
+  it('a device message outside the Connect step opens no prompt', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    await toAllowPrompt(host, flow);
+    await flow.allow();
+    host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(2));
+    expect(flow.getSnapshot()).toMatchObject({ state: 'select', pendingDevice: device(1) });
+  });
+});
+
+describe('select, confirm and finished', () => {
+  async function toSelect() {
+    const host = scriptedHost();
+    const started = await startedFlow(host);
+    await toAllowPrompt(host, started.flow);
+    await started.flow.allow();
+    return { host, ...started };
+  }
+
+  it('a pick sends the source id and moves to Confirm; "No, I need to choose other" goes back and a new pick is sent again', async () => {
+    const { host, flow } = await toSelect();
+    await flow.chooseSource('screen:0:0');
+    expect(flow.getSnapshot().state).toBe('confirm');
+    flow.chooseOther();
+    expect(flow.getSnapshot().state).toBe('select');
+    await flow.chooseSource('window:123:0');
+    expect(host.bridge.invoked(IpcEvents.SetDesktopCapturerSourceId)).toEqual([
+      'screen:0:0',
+      'window:123:0',
+    ]);
+    expect(host.bridge.invoked(IpcEvents.StartSharingOnWaitingForConnectionSharingSession)).toEqual(
+      [],
+    );
+    await flow.confirm();
+    expect(flow.getSnapshot().state).toBe('finished');
+    expect(
+      host.bridge.invoked(IpcEvents.StartSharingOnWaitingForConnectionSharingSession),
+    ).toHaveLength(1);
+  });
+
+  it.each(['select', 'confirm'] as const)(
+    '"Disconnect" in the partner details during %s ends the waiting session and starts over',
+    async (where) => {
+      const { host, flow, toasts } = await toSelect();
+      if (where === 'confirm') await flow.chooseSource('screen:0:0');
+      flow.disconnectPartner();
+      await settle();
+      const calls = host.bridge.calls();
+      expect(calls.lastIndexOf(IpcEvents.CreateWaitingForConnectionSharingSession)).toBeGreaterThan(
+        calls.lastIndexOf(IpcEvents.ResetWaitingForConnectionSharingSession),
+      );
+      expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(
+        1,
+      );
+      expect(toasts).toEqual([DISCONNECT_TOAST_KEY]);
+      expect(flow.getSnapshot().state).toBe('preparing');
+    },
+  );
+
+  it('"Connect New Device" waits past the confirmed room id for the new one, and ends nothing', async () => {
+    const { host, flow } = await toSelect();
+    await flow.chooseSource('screen:0:0');
+    await flow.confirm();
+    expect(host.state.waitingRoomID).toBe('1');
+    flow.connectNewDevice();
+    // The confirmed session is still the host's waiting session for a while.
+    await settle(POLL_MS * 3);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+    host.finishCreation('2');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/2');
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(0);
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+  });
+
+  it('answers meant for an earlier Connect step are not shown in a later one', async () => {
+    const host = scriptedHost();
+    let answerLan: (ip: string) => void = () => {};
+    host.bridge.answer(HostChannels.GetLocalLanIp, () => new Promise((r) => (answerLan = r)));
+    const { flow } = await startedFlow(host);
+    const staleLan = answerLan;
+    host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1));
+    flow.deny();
+    await settle();
+    staleLan('10.1.1.1');
+    await settle();
+    expect(flow.getSnapshot().lanIP).toBeUndefined();
+    answerLan('10.99.0.2');
+    host.finishCreation('5');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/5');
+  });
+});
+
+describe('connected devices', () => {
+  it('"Disconnect" ends that device\'s session by its session id, then shows the list again with a notice', async () => {
+    const host = scriptedHost();
+    host.state.connected = [device(1), device(2)];
+    const { flow, toasts } = await startedFlow(host);
+    const left = await flow.disconnectDevice(device(1));
+    expect(
+      host.bridge.invoked(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
+    ).toEqual(['session-1']);
+    expect(left).toEqual([device(2)]);
+    expect(toasts).toEqual([DISCONNECT_TOAST_KEY]);
+  });
+
+  it.each([
+    { count: 0, sessions: [] as string[] },
+    { count: 3, sessions: ['session-1', 'session-2', 'session-3'] },
+  ])(
+    '"Yes, Disconnect All" with $count devices ends each session, then empties the list',
+    async ({ count, sessions }) => {
+      const host = scriptedHost();
+      host.state.connected = Array.from({ length: count }, (_, i) => device(i + 1));
+      const { flow } = await startedFlow(host);
+      const listed = await flow.getConnectedDevices();
+      const left = await flow.disconnectAllDevices(listed);
+      expect(
+        host.bridge.invoked(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
+      ).toEqual(sessions);
+      const calls = host.bridge.calls();
+      expect(calls.indexOf(IpcEvents.DisconnectAllDevices)).toBeGreaterThan(
+        calls.lastIndexOf(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
+      );
+      expect(left).toEqual([]);
+    },
+  );
+});
+
+describe('capture sources', () => {
+  it('lists the sources of the chosen kind in the host order; a window without icon has none', async () => {
+    const host = scriptedHost();
+    host.bridge
+      .answer(IpcEvents.GetDesktopSharingSourceIds, (arg) =>
+        (arg as { isEntireScreenToShareChosen: boolean }).isEntireScreenToShareChosen
+          ? ['screen:0:0']
+          : ['window:2:0', 'window:1:0', 'window:gone:0'],
+      )
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
+        'screen:0:0': { source: { thumbnail: 'data:s', name: 'Screen 1' } },
+        'window:1:0': { source: { thumbnail: 'data:a', appIcon: 'data:i', name: 'A' } },
+        'window:2:0': { source: { thumbnail: 'data:b', name: 'B' } },
+      }));
+    const { flow } = await startedFlow(host);
+    expect(await flow.getCaptureSources(false)).toEqual([
+      { id: 'window:2:0', name: 'B', thumbnail: 'data:b', appIcon: undefined },
+      { id: 'window:1:0', name: 'A', thumbnail: 'data:a', appIcon: 'data:i' },
+    ]);
+    expect((await flow.getCaptureSources(true)).map((s) => s.id)).toEqual(['screen:0:0']);
+    expect(host.bridge.invoked(IpcEvents.GetDesktopSharingSourceIds)).toEqual([
+      { isEntireScreenToShareChosen: false },
+      { isEntireScreenToShareChosen: true },
+    ]);
+  });
+
+  it('an empty map before the host first refreshed its sources gives an empty list', async () => {
+    const host = scriptedHost();
+    host.bridge
+      .answer(IpcEvents.GetDesktopSharingSourceIds, () => [])
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({}));
+    const { flow } = await startedFlow(host);
+    expect(await flow.getCaptureSources(true)).toEqual([]);
+  });
+});
+
+describe('theme, language and unload', () => {
+  it('stores the dark theme before the sessions are told, and changes the page at once', async () => {
+    const host = scriptedHost();
+    const { flow, themes } = await startedFlow(host);
+    await flow.setDarkTheme(true);
+    const calls = host.bridge.calls();
+    expect(calls.slice(-2)).toEqual([
+      IpcEvents.SetIsAppDarkTheme,
+      IpcEvents.NotifyAllSessionsWithAppThemeChanged,
+    ]);
+    expect(host.bridge.invoked(IpcEvents.SetIsAppDarkTheme)).toEqual([true]);
+    expect(themes).toEqual([false, true]);
+    expect(flow.getSnapshot().isDarkTheme).toBe(true);
+  });
+
+  it('a language change turns the translation instance first, then tells the host', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    const order: string[] = [];
+    const i18n = {
+      changeLanguage: async (code: string) => {
+        order.push(`window:${code}`);
+      },
+    };
+    host.bridge.answer(IpcEvents.AppLanguageChanged, (code) => order.push(`host:${code}`));
+    await flow.changeLanguage(i18n, 'ja');
+    expect(order).toEqual(['window:ja', 'host:ja']);
+  });
+
+  it('the page unload asks the host to end everything and stops listening', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    flow.unload();
+    expect(host.bridge.invoked(HostChannels.MainWindowOnBeforeUnload)).toHaveLength(1);
+    expect(host.bridge.listenerCount(IpcEvents.SetPendingConnectionDevice)).toBe(0);
+    const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    await settle(POLL_MS * 4);
+    expect(host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)).toHaveLength(
+      asked,
+    );
+  });
+});
