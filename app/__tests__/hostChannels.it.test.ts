@@ -198,4 +198,19 @@ describe.skipIf(!hasDisplay)('the host channels from the real main window', () =
     await host.invoke('start-sharing-on-waiting-for-connection-sharing-session');
     expect(await host.invoke('get-connected-devices-list')).toEqual([]);
   });
+
+  it('says plainly that port 3131 is busy and ends with a failure code', async () => {
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(3131, resolve));
+    try {
+      const failing = HostProcess.spawn(mkdtempSync(join(tmpdir(), 'vt-host-')), {
+        VITRULAN_LATEST_RELEASE_URL: releaseUrl,
+      });
+      const { code } = await failing.exited;
+      expect(code).toBe(1);
+      expect(failing.output).toContain('port 3131 is already in use by another program');
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
+  });
 });
