@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the streaming benchmark on the simulated LAN (root, Xvfb, Chromium).
  * Options: --seconds=N (measured seconds per scenario, default 20), --sizes=1280x720,1920x1080,
- * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario).
+ * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario), --via=channels (drive the
+ * host through the main window's channels instead of its screens).
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,6 +29,7 @@ try {
     warmupSeconds: Number(args.get('warmup') ?? 3),
     fps: Number(args.get('fps') ?? 30),
     calm: !args.has('no-calm'),
+    via: args.get('via') === 'channels' ? 'channels' : 'ui',
     resultsDir: join(fileURLToPath(new URL('.', import.meta.url)), 'results'),
   });
   process.exit(0);

@@ -15,9 +15,16 @@ import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { READ_STAMP_SOURCE, stampStrip } from '../test/e2e/harness/barcode';
+import { READ_STAMP_SOURCE, STAMP_BITS } from '../test/e2e/harness/barcode';
 import { startXClient } from '../test/e2e/harness/display';
-import { MainWindow, nowMs, VIDEO_SELECTOR, ViewerPage, waitFor } from '../test/e2e/harness/flows';
+import {
+  CONFIRM_PAUSE_MS,
+  MainWindow,
+  nowMs,
+  VIDEO_SELECTOR,
+  ViewerPage,
+  waitFor,
+} from '../test/e2e/harness/flows';
 import { repoRoot } from '../test/e2e/harness/host';
 import { pidsInNamespace } from '../test/e2e/harness/lan';
 import { lanSkipReason } from '../test/e2e/harness/prereq';
@@ -35,6 +42,8 @@ export interface StreamBenchOptions {
   warmupSeconds: number;
   fps: number;
   calm: boolean;
+  /** How the host user's side is driven: the main window's screens, or its channels. */
+  via: 'ui' | 'channels';
   resultsDir: string;
 }
 
@@ -110,56 +119,45 @@ function cpuCores(
 
 // ---------------------------------------------------------------- viewer side
 
-/** Records every decoded frame of the page's player with its stamp and the time it came. */
+/**
+ * Records every decoded frame of the page's player with its stamp and the time it came. Page
+ * source as text, so that nothing of this process's module system leaks into the page.
+ */
+const FRAME_RECORDER = `(function (sel, screenWidth) {
+  var readStamp = ${READ_STAMP_SOURCE};
+  window.vtFrames = [];
+  window.vtFirst = null;
+  var canvas = document.createElement('canvas');
+  var ctx = canvas.getContext('2d', { willReadFrequently: true });
+  var block0 = Math.max(8, Math.round(screenWidth / 40));
+  function attach() {
+    var video = document.querySelector(sel);
+    if (!video) { setTimeout(attach, 50); return; }
+    function onFrame() {
+      var t = performance.timeOrigin + performance.now();
+      if (window.vtFirst === null) window.vtFirst = t;
+      var vw = video.videoWidth, vh = video.videoHeight, scale = vw / screenWidth;
+      var sw = Math.min(vw, Math.ceil(block0 * scale * ${STAMP_BITS + 2}));
+      var sh = Math.min(vh, Math.ceil(block0 * scale * 2));
+      var seq = -1;
+      if (sw > 0 && sh > 0) {
+        canvas.width = sw;
+        canvas.height = sh;
+        ctx.drawImage(video, 0, 0, sw, sh, 0, 0, sw, sh);
+        seq = readStamp(ctx.getImageData(0, 0, sw, sh).data, sw, screenWidth, scale);
+      }
+      window.vtFrames.push([seq, t, vw, vh]);
+      video.requestVideoFrameCallback(onFrame);
+    }
+    video.requestVideoFrameCallback(onFrame);
+  }
+  attach();
+})`;
+
 async function installFrameRecorder(device: ViewerDevice, screenWidth: number): Promise<void> {
   await device.page.evaluate(
-    ({ source, sel, screenWidth }) => {
-      const readStamp = new Function(`return ${source}`)() as (
-        d: Uint8ClampedArray,
-        w: number,
-        sw: number,
-        s: number,
-      ) => number;
-      const w = window as unknown as {
-        vtFrames: Array<[number, number, number, number]>;
-        vtFirst: number | null;
-      };
-      w.vtFrames = [];
-      w.vtFirst = null;
-      const canvas = document.createElement('canvas');
-      const ctx = canvas.getContext('2d', { willReadFrequently: true })!;
-      const attach = () => {
-        const video = document.querySelector(sel) as HTMLVideoElement | null;
-        if (!video) {
-          setTimeout(attach, 50);
-          return;
-        }
-        const onFrame = () => {
-          const t = performance.timeOrigin + performance.now();
-          if (w.vtFirst === null) w.vtFirst = t;
-          const vw = video.videoWidth;
-          const vh = video.videoHeight;
-          const scale = vw / screenWidth;
-          const block = Math.max(8, Math.round(screenWidth / 40)) * scale;
-          const sw = Math.min(vw, Math.ceil(block * 26));
-          const sh = Math.min(vh, Math.ceil(block * 2));
-          let seq = -1;
-          if (sw > 0 && sh > 0) {
-            canvas.width = sw;
-            canvas.height = sh;
-            ctx.drawImage(video, 0, 0, sw, sh, 0, 0, sw, sh);
-            seq = readStamp(ctx.getImageData(0, 0, sw, sh).data, sw, screenWidth, scale);
-          }
-          w.vtFrames.push([seq, t, vw, vh]);
-          video.requestVideoFrameCallback(onFrame);
-        };
-        video.requestVideoFrameCallback(onFrame);
-      };
-      attach();
-    },
-    { source: READ_STAMP_SOURCE, sel: VIDEO_SELECTOR, screenWidth },
+    `${FRAME_RECORDER}(${JSON.stringify(VIDEO_SELECTOR)}, ${screenWidth})`,
   );
-  void stampStrip; // the page computes the same strip as stampStrip, inline
 }
 
 async function readFrames(device: ViewerDevice) {
@@ -271,18 +269,84 @@ async function measure(
   };
 }
 
-/** Connects one more viewer through both user interfaces; gives Confirm-to-first-frame in ms. */
+/**
+ * The host user's side of connecting a device, either through the main window's screens ("ui")
+ * or through the same requests on the main window's channels ("channels"), for measuring the
+ * stream while the screens are being changed.
+ */
+interface HostSide {
+  address(previous?: string): Promise<string>;
+  admitAndShare(): Promise<number>;
+  next(): Promise<void>;
+}
+
+function uiHostSide(main: MainWindow): HostSide {
+  return {
+    address: (previous) => main.address(previous),
+    admitAndShare: async () => (await main.admitAndShare('screen')).confirmedAt,
+    next: () => main.connectNewDevice(),
+  };
+}
+
+function channelHostSide(main: MainWindow): HostSide {
+  const invoke = (channel: string, arg?: unknown) =>
+    main.page.evaluate(
+      ([c, a]) =>
+        (
+          window as unknown as { hostBridge: { invoke(c: string, a?: unknown): Promise<any> } }
+        ).hostBridge.invoke(c, a),
+      [channel, arg] as const,
+    );
+  const create = () => invoke('create-waiting-for-connection-sharing-session');
+  let created: Promise<unknown> | null = null;
+  return {
+    async address(previous) {
+      created ??= create();
+      await created;
+      const ip = await invoke('get-local-lan-ip');
+      return waitFor('a new room id', async () => {
+        const room = await invoke('get-waiting-for-connection-sharing-session-room-id');
+        const address = room ? `http://${ip}:3131/${room}` : undefined;
+        return address && address !== previous ? address : undefined;
+      });
+    },
+    async admitAndShare() {
+      await waitFor('the pending device', async () => {
+        const device = await invoke('get-pending-connection-device');
+        return device?.id ? device : undefined;
+      });
+      await invoke('set-device-connected-status');
+      const ids: string[] = await waitFor('a screen source', async () => {
+        const found = await invoke('get-desktop-sharing-source-ids', {
+          isEntireScreenToShareChosen: true,
+        });
+        return found?.length ? found : undefined;
+      });
+      await invoke('set-desktop-capturer-source-id', ids[0]);
+      await sleep(CONFIRM_PAUSE_MS);
+      const at = nowMs();
+      await invoke('start-sharing-on-waiting-for-connection-sharing-session');
+      return at;
+    },
+    async next() {
+      created = create();
+      await created;
+    },
+  };
+}
+
+/** Connects one more viewer; gives the time from Confirm to its first decoded frame in ms. */
 async function connectViewer(
   world: World,
-  main: MainWindow,
+  side: HostSide,
   devices: ViewerDevice[],
   previousAddress: string | undefined,
 ): Promise<{ address: string; confirmToFirst: number }> {
-  if (devices.length > 0) await main.connectNewDevice();
-  const address = await main.address(previousAddress);
+  if (devices.length > 0) await side.next();
+  const address = await side.address(previousAddress);
   const device = await world.openViewer(address);
   await installFrameRecorder(device, world.display.width);
-  const { confirmedAt } = await main.admitAndShare('screen');
+  const confirmedAt = await side.admitAndShare();
   const viewer = new ViewerPage(device.page);
   await viewer.waitForPlayback();
   const first = await waitFor('the first decoded frame', async () => {
@@ -299,16 +363,17 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
   // The calm screen is measured once, at 1280x720 with one viewer, before the moving picture.
   const calm = o.calm && width === 1280 && height === 720;
   try {
-    let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
     const host = await world.startHost();
+    let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
     const main = new MainWindow(host.mainWindow);
-    await main.passFirstStart();
+    const side = o.via === 'channels' ? channelHostSide(main) : uiHostSide(main);
+    if (o.via === 'ui') await main.passFirstStart();
     const devices: ViewerDevice[] = [];
     const confirmToFirst: number[] = [];
     let address: string | undefined;
     const maxViewers = Math.max(...o.viewerCounts);
     for (let n = 1; n <= maxViewers; n++) {
-      const c = await connectViewer(world, main, devices, address);
+      const c = await connectViewer(world, side, devices, address);
       address = c.address;
       confirmToFirst.push(c.confirmToFirst);
       if (!o.viewerCounts.includes(n)) continue;

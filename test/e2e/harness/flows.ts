@@ -11,6 +11,13 @@ import { HOST_IP } from './lan';
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const nowMs = () => performance.timeOrigin + performance.now();
 
+/**
+ * How long the host user looks at the Confirm step before confirming. The host gives no notice
+ * of when the picked source is ready to be sent, and a call started before the sending peer has
+ * produced its offer never reaches the viewer; 0 confirms at once.
+ */
+export const CONFIRM_PAUSE_MS = Number(process.env.VITRULAN_E2E_CONFIRM_PAUSE_MS ?? 1500);
+
 export const ADDRESS_PATTERN = new RegExp(
   `^http://${HOST_IP.replace(/\./g, '\\.')}:3131/(\\d{1,6})$`,
 );
@@ -160,6 +167,7 @@ export class MainWindow {
   async confirm(): Promise<number> {
     const button = this.button('Confirm').first();
     await button.waitFor({ state: 'visible', timeout: 30_000 });
+    await sleep(CONFIRM_PAUSE_MS);
     const at = nowMs();
     await button.click();
     await this.page.getByText('Done!').first().waitFor({ state: 'visible', timeout: 30_000 });

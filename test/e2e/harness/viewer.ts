@@ -42,6 +42,8 @@ export interface ViewerDevice {
 /** A new device (its own browser profile) that opens the given address. */
 export async function openViewer(browser: Browser, address: string): Promise<ViewerDevice> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // Functions handed to the page may carry a transpiler's name helper; give the page one.
+  await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));

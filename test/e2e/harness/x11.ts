@@ -259,6 +259,17 @@ export class X11Connection {
     this.send(req);
   }
 
+  /** Puts the window on top of its siblings. */
+  raiseWindow(window: number): void {
+    const req = Buffer.alloc(16);
+    req.writeUInt8(OP.ConfigureWindow, 0);
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt16LE(0x40, 8); // stack-mode
+    req.writeUInt32LE(0, 12); // Above
+    this.send(req);
+  }
+
   createGC(drawable: number, foreground: number): number {
     const gc = this.newId();
     const req = Buffer.alloc(24);

@@ -94,6 +94,8 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
       x.putImage(win, gc, 0, 0, width, height, pic.subarray(offset, offset + width * height * 4));
     }
     drawStamp(seq);
+    // Windows mapped later (the host's own, its dialogs) must not cover the picture.
+    if (seq % o.fps === 0) x.raiseWindow(win);
     await x.sync();
     process.stdout.write(`${seq} ${nowMs().toFixed(2)}\n`);
     const next = start + (seq + 1) * period;
