@@ -2,9 +2,10 @@
 step() { printf '\n==> %s\n' "$*"; }
 
 # Debian packages the host needs at run time (Chromium for its windows, ffmpeg and the X utilities
-# for capture, libnotify for notices) and the extra ones the tests need (Xvfb, iproute2).
-RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin fonts-dejavu-core fonts-noto-cjk"
-TEST_PACKAGES="xvfb xauth xdotool iproute2"
+# for capture, libnotify for notices, xdg-utils for opening addresses) and the extra ones the tests
+# need (Xvfb, iproute2, a window manager for the window-list tests).
+RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils fonts-dejavu-core fonts-noto-cjk"
+TEST_PACKAGES="xvfb xauth xdotool iproute2 openbox"
 
 ensure_debian_packages() {
   local wanted="$1" missing=""

@@ -1,7 +1,7 @@
 import type { DesktopCapturer, DesktopCapturerSource, NativeImage, SourcesOptions } from './api';
 import { runtimeLog } from './log';
 import { nativeImage } from './nativeImage';
-import { displayIdOf, grabPng, listMonitors, listWindows, windowIcon } from './x11';
+import { displayIdOf, grabPng, listMonitors, listWindows, windowGeometry, windowIcon } from './x11';
 
 const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
 
@@ -44,6 +44,15 @@ export const desktopCapturer: DesktopCapturer = {
               thumbnailOf({ kind: 'window', xid: win.xid }, box),
               options.fetchWindowIcons ? windowIcon(win.xid) : Promise.resolve(null),
             ]);
+            // A window that closed while we looked leaves the list now, not at the next call.
+            if (
+              thumbnail.isEmpty() &&
+              box.width > 0 &&
+              box.height > 0 &&
+              !(await windowGeometry(win.xid))
+            ) {
+              return null;
+            }
             return {
               id: `window:${win.xid}:0`,
               name: win.name,

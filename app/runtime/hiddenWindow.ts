@@ -5,7 +5,7 @@ import { createInterface } from 'node:readline';
 import { pathToFileURL } from 'node:url';
 import { getSharedLog } from '../utils/sharedLog';
 import { ipcMain } from './ipcMain';
-import { isChildToHost, type HostToChild } from './protocol';
+import { HIDDEN_WINDOW_ENV, isChildToHost, type HostToChild } from './protocol';
 import { runtimeLog } from './log';
 import type { BrowserWindowImpl, WindowDriver } from './windowBase';
 
@@ -72,7 +72,7 @@ export class HiddenWindowDriver implements WindowDriver {
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
       serialization: 'advanced',
       execArgv: execArgvFor(this.script),
-      env: process.env,
+      env: { ...process.env, [HIDDEN_WINDOW_ENV]: '1' },
     });
     this.child = child;
     openChildren.add(child);

@@ -93,14 +93,22 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
   const track = videoSource.createTrack();
   const nativeStop = track.stop.bind(track);
   let ended = false;
-  const end = (): void => {
+  const end = (sourceGone = false): void => {
     if (ended) return;
     ended = true;
     endProcess(ffmpeg);
     nativeStop();
+    if (sourceGone) {
+      // As a browser does when a captured window goes away: the track says it has ended.
+      try {
+        track.dispatchEvent(new Event('ended'));
+      } catch {
+        // a track without events: its readyState still says "ended"
+      }
+    }
   };
   // The track's own stop also ends the ffmpeg behind it; its settings are what it really sends.
-  Object.defineProperty(track, 'stop', { value: end, configurable: true });
+  Object.defineProperty(track, 'stop', { value: () => end(), configurable: true });
   Object.defineProperty(track, 'getSettings', {
     value: () => ({ width, height, frameRate, deviceId: options.sourceId }),
     configurable: true,
@@ -138,7 +146,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
       stderr = (stderr + chunk.toString()).slice(-4_000);
     });
     ffmpeg.on('error', (err: NodeJS.ErrnoException) => {
-      end();
+      end(false);
       reject(err.code === 'ENOENT' ? new FfmpegNotFoundError() : err);
     });
     ffmpeg.on('exit', (code, signal) => {

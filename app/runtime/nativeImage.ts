@@ -47,6 +47,6 @@ export const nativeImage = {
   createFromRGBA(rgba: Buffer, size: Size): NativeImage {
     const png = new PNG({ width: size.width, height: size.height });
     rgba.copy(png.data, 0, 0, size.width * size.height * 4);
-    return new PngImage(PNG.sync.write(png), size);
+    return new PngImage(PNG.sync.write(png), { width: size.width, height: size.height });
   },
 };

@@ -21,3 +21,6 @@ export function isChildToHost(value: unknown): value is ChildToHost {
 }
 
 export const isHostToChild = isChildToHost as (value: unknown) => value is HostToChild;
+
+/** Set in a hidden window's environment: only such a process speaks this protocol on its channel. */
+export const HIDDEN_WINDOW_ENV = 'VITRULAN_HIDDEN_WINDOW';

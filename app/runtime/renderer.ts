@@ -4,7 +4,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { IpcRenderer, IpcRendererEvent } from './api';
-import { isHostToChild, type ChildToHost } from './protocol';
+import { HIDDEN_WINDOW_ENV, isHostToChild, type ChildToHost } from './protocol';
 
 export { screen } from './screen';
 export { createLiveCaptureStream } from './liveCapture';
@@ -15,7 +15,8 @@ const UNLOAD_BUDGET_MS = 1_500;
 /** Time for sockets to flush what the unload actions wrote before the process ends. */
 const FLUSH_MS = 150;
 
-const inHiddenWindow = typeof process.send === 'function';
+// Any forked Node process has a channel (test runners do too): only ours may use it for this.
+const inHiddenWindow = typeof process.send === 'function' && process.env[HIDDEN_WINDOW_ENV] === '1';
 
 function post(message: ChildToHost): void {
   if (!inHiddenWindow) {

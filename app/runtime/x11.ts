@@ -135,16 +135,33 @@ export function displayIdOf(monitor: Monitor): number {
 
 // ---------------------------------------------------------------- windows
 
-/** The window manager's client list, or null when no window manager keeps one. */
-async function clientList(): Promise<number[] | null> {
-  const { stdout, code } = await runText('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
-  if (code !== 0) return null;
-  const m = /_NET_CLIENT_LIST.*?#\s*(.*)$/m.exec(stdout);
+function windowIdsIn(text: string, property: string): number[] | null {
+  const m = new RegExp(`${property}.*?#\\s*(.*)$`, 'm').exec(text);
   if (!m) return null;
   return m[1]
     .split(',')
     .map((s) => Number.parseInt(s.trim(), 16))
     .filter((n) => Number.isFinite(n) && n > 0);
+}
+
+/**
+ * Whether a window manager is running: the root names a check window that names itself.
+ * A manager that has ended leaves its root properties behind, stale, so they alone say nothing.
+ */
+async function windowManagerRuns(): Promise<boolean> {
+  const root = await runText('xprop', ['-root', '-notype', '_NET_SUPPORTING_WM_CHECK']);
+  const check = windowIdsIn(root.stdout, '_NET_SUPPORTING_WM_CHECK')?.[0];
+  if (root.code !== 0 || !check) return false;
+  const own = await runText('xprop', ['-id', String(check), '-notype', '_NET_SUPPORTING_WM_CHECK']);
+  return own.code === 0 && windowIdsIn(own.stdout, '_NET_SUPPORTING_WM_CHECK')?.[0] === check;
+}
+
+/** The window manager's client list, or null when no window manager keeps one. */
+async function clientList(): Promise<number[] | null> {
+  if (!(await windowManagerRuns())) return null;
+  const { stdout, code } = await runText('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
+  if (code !== 0) return null;
+  return windowIdsIn(stdout, '_NET_CLIENT_LIST');
 }
 
 /** Without a window manager: the root's direct children that have a name. */
@@ -328,7 +345,19 @@ export function grabInputArgs(
   target: { kind: 'screen'; monitor: Monitor } | { kind: 'window'; xid: number },
   frameRate: number,
 ): string[] {
-  const common = ['-f', 'x11grab', '-draw_mouse', '1', '-framerate', String(frameRate)];
+  // No stream probing: x11grab's format is known, and probing costs the better part of a second.
+  const common = [
+    '-probesize',
+    '32',
+    '-analyzeduration',
+    '0',
+    '-f',
+    'x11grab',
+    '-draw_mouse',
+    '1',
+    '-framerate',
+    String(frameRate),
+  ];
   if (target.kind === 'screen') {
     const { x, y, width, height } = target.monitor;
     return [...common, '-video_size', `${width}x${height}`, '-i', `${display}+${x},${y}`];
@@ -349,7 +378,8 @@ export async function grabPng(
     '-loglevel',
     'error',
     '-nostdin',
-    ...grabInputArgs(display, target, 1),
+    // One frame only; a low frame rate would make x11grab wait a whole frame interval first.
+    ...grabInputArgs(display, target, 30),
     '-frames:v',
     '1',
     '-vf',

@@ -53,3 +53,55 @@ export function readIfExists(file: string): string {
     return '';
   }
 }
+
+/** A real X window of one known colour and title (ffplay showing a colour source). */
+export async function colourWindow(
+  title: string,
+  colour: string,
+  size: { width: number; height: number },
+  at: { x: number; y: number },
+): Promise<{ xid: number; close: () => Promise<void> }> {
+  const { spawn, execFileSync } = await import('node:child_process');
+  const child = spawn(
+    'ffplay',
+    [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-an',
+      '-f',
+      'lavfi',
+      '-i',
+      `color=c=${colour}:s=${size.width}x${size.height}:r=10`,
+      '-window_title',
+      title,
+      '-left',
+      String(at.x),
+      '-top',
+      String(at.y),
+      '-noborder',
+    ],
+    { stdio: 'ignore', env: { ...process.env, SDL_AUDIODRIVER: 'dummy' } },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const xid = await until(`the window "${title}"`, () => {
+    let tree: string;
+    try {
+      tree = execFileSync('xwininfo', ['-root', '-tree'], { encoding: 'utf8', stdio: 'pipe' });
+    } catch {
+      return null; // a window went away during the walk: look again
+    }
+    const line = tree.split('\n').find((l) => l.includes(`"${title}"`));
+    if (!line) return null;
+    const id = Number.parseInt(/(0x[0-9a-f]+)/.exec(line)![1], 16);
+    const info = execFileSync('xwininfo', ['-id', String(id)], { encoding: 'utf8' });
+    return /IsViewable/.test(info) ? id : null;
+  });
+  return {
+    xid,
+    close: async () => {
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
+}

@@ -1,0 +1,230 @@
+import { readdirSync, readFileSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import wrtc from '@roamhq/wrtc';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { colourWindow, isolateUserData, until } from './support';
+
+isolateUserData();
+const { createLiveCaptureStream, captureGeometry } = await import('../liveCapture');
+const { findChromium } = await import('../chromium');
+const { screen } = await import('../screen');
+
+/** The ffmpeg processes this test process has running, by their command lines. */
+function ourFfmpegs(): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (stat.split(') ')[1].split(' ')[1] !== String(process.pid)) continue;
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmd[0].endsWith('ffmpeg')) found.push(cmd.join(' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+/** Keeps only loopback candidates: the two peers meet on 127.0.0.1 and nowhere else. */
+function loopbackOnly(sdp: string): string {
+  return sdp
+    .split('\r\n')
+    .filter((line) => !line.startsWith('a=candidate:') || / 127\.0\.0\.1 \d+ typ host/.test(line))
+    .join('\r\n');
+}
+
+async function gathered(pc: InstanceType<typeof wrtc.RTCPeerConnection>): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return;
+  await new Promise<void>((resolve) => {
+    pc.onicegatheringstatechange = () => {
+      if (pc.iceGatheringState === 'complete') resolve();
+    };
+  });
+}
+
+describe('live capture into a real peer', () => {
+  let browser: Browser;
+  let page: Page;
+  beforeAll(async () => {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [
+        '--allow-loopback-in-peer-connection',
+        '--disable-features=WebRtcHideLocalIpsWithMdns',
+      ],
+    });
+    page = await browser.newPage();
+    await page.setContent('<video autoplay muted playsinline></video>');
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('reaches Chromium at the size the factors give, and a new factor changes the received size', async () => {
+    const [display] = await screen.getAllDisplays();
+    const first = captureGeometry(display.size, 0.5, 0.5);
+    const second = captureGeometry(display.size, 0.25, 1);
+
+    const stream = await createLiveCaptureStream({
+      sourceId: 'screen:0:0',
+      resolutionFactor: 0.5,
+      fpsFactor: 0.5,
+    });
+    const track = stream.getVideoTracks()[0];
+    expect(track.getSettings()).toMatchObject({
+      width: first.width,
+      height: first.height,
+      frameRate: 15,
+    });
+    const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+    const rtpSender = sender.addTrack(track, stream);
+    await sender.setLocalDescription(await sender.createOffer());
+    await gathered(sender);
+    const offer = loopbackOnly(sender.localDescription!.sdp);
+    expect(offer).toMatch(/a=candidate:.* 127\.0\.0\.1 /);
+
+    const answer = await page.evaluate(async (sdp) => {
+      const pc = new RTCPeerConnection();
+      (window as any).pc = pc;
+      pc.ontrack = (e) => {
+        document.querySelector('video')!.srcObject = e.streams[0] ?? new MediaStream([e.track]);
+      };
+      await pc.setRemoteDescription({ type: 'offer', sdp });
+      await pc.setLocalDescription(await pc.createAnswer());
+      if (pc.iceGatheringState !== 'complete') {
+        await new Promise<void>((resolve) =>
+          pc.addEventListener(
+            'icegatheringstatechange',
+            () => pc.iceGatheringState === 'complete' && resolve(),
+          ),
+        );
+      }
+      return pc.localDescription!.sdp;
+    }, offer);
+    await sender.setRemoteDescription({ type: 'answer', sdp: loopbackOnly(answer) });
+
+    const received = (): Promise<string> =>
+      page.evaluate(() => {
+        const v = document.querySelector('video')!;
+        return `${v.videoWidth}x${v.videoHeight}`;
+      });
+    await until(
+      `frames at ${first.width}x${first.height}`,
+      async () => (await received()) === `${first.width}x${first.height}`,
+      30_000,
+    );
+
+    // A second capture at another factor replaces the sent track; the old one's ffmpeg ends.
+    const next = await createLiveCaptureStream({
+      sourceId: 'screen:0:0',
+      resolutionFactor: 0.25,
+      fpsFactor: 1,
+    });
+    const nextTrack = next.getVideoTracks()[0];
+    await rtpSender.replaceTrack(nextTrack);
+    track.stop();
+    expect(track.readyState).toBe('ended');
+    await until(
+      `frames at ${second.width}x${second.height}`,
+      async () => (await received()) === `${second.width}x${second.height}`,
+      30_000,
+    );
+    await until(
+      'the first capture to end',
+      () => !ourFfmpegs().some((c) => c.includes(`scale=${first.width}:${first.height}`)),
+    );
+    expect(
+      ourFfmpegs().filter((c) => c.includes(`scale=${second.width}:${second.height}`)),
+    ).toHaveLength(1);
+
+    nextTrack.stop();
+    sender.close();
+    await until('no capture left running', () => ourFfmpegs().length === 0);
+  });
+});
+
+describe('live capture of a window', () => {
+  it('captures at the window size and ends cleanly when the window closes', async () => {
+    const win = await colourWindow(
+      `Captured ${process.pid}`,
+      'red',
+      { width: 322, height: 242 },
+      { x: 40, y: 40 },
+    );
+    const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
+    const track = stream.getVideoTracks()[0];
+    expect(track.getSettings()).toMatchObject({ width: 322, height: 242, frameRate: 30 });
+    const sink = new wrtc.nonstandard.RTCVideoSink(track);
+    let frames = 0;
+    sink.onframe = () => frames++;
+    await until('frames from the window', () => frames > 3);
+    let endedEvents = 0;
+    track.addEventListener('ended', () => endedEvents++);
+
+    await win.close();
+    await until('the track to end', () => track.readyState === 'ended');
+    expect(endedEvents).toBe(1);
+    await until(
+      'its ffmpeg to end',
+      () => !ourFfmpegs().some((c) => c.includes(`-window_id ${win.xid}`)),
+    );
+    sink.stop();
+    track.stop(); // stopping an ended track is harmless
+  });
+});
+
+describe('live capture errors', () => {
+  it.each([
+    [
+      'a malformed id',
+      'bogus',
+      /Unknown capture source id "bogus": expected "screen:<n>:0" or "window:<id>:0"/,
+    ],
+    [
+      'a screen that does not exist',
+      'screen:99:0',
+      /Unknown capture source id "screen:99:0": no such screen/,
+    ],
+    [
+      'a window that does not exist',
+      'window:1:0',
+      /Unknown capture source id "window:1:0": no such window/,
+    ],
+  ])('names %s', async (_what, sourceId, message) => {
+    await expect(createLiveCaptureStream({ sourceId })).rejects.toThrow(message);
+  });
+
+  it.each([0, -1, Number.NaN])('refuses the quality factor %s', async (factor) => {
+    await expect(
+      createLiveCaptureStream({ sourceId: 'screen:0:0', resolutionFactor: factor }),
+    ).rejects.toThrow(/resolutionFactor must be a number above 0/);
+    await expect(
+      createLiveCaptureStream({ sourceId: 'screen:0:0', fpsFactor: factor }),
+    ).rejects.toThrow(/fpsFactor must be a number above 0/);
+  });
+
+  it('names a missing display and a missing ffmpeg', async () => {
+    const saved = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+    try {
+      process.env.DISPLAY = '';
+      await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
+        /No X display for Capture/,
+      );
+      process.env.DISPLAY = saved.DISPLAY;
+      // A PATH with the X tools but without ffmpeg.
+      const bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
+      for (const tool of ['xrandr', 'xwininfo', 'xprop'])
+        symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+      process.env.PATH = bin;
+      await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
+        /ffmpeg not found on PATH/,
+      );
+    } finally {
+      process.env.DISPLAY = saved.DISPLAY;
+      process.env.PATH = saved.PATH;
+    }
+  });
+});
