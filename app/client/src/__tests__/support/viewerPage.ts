@@ -69,6 +69,15 @@ function appPathForViewerBuild(): string {
   return isProduction() ? join(REPO_DIR, 'app') : join(REPO_DIR, 'app', 'dist');
 }
 
+/** Points the host context at the viewer build, so the running server serves it. */
+export function serveViewerBuild(): void {
+  setHostAppContext({ ...getHostAppContext(), appPath: appPathForViewerBuild() });
+  const viewerFolder = getViewerFolder();
+  if (viewerFolder !== join(CLIENT_DIR, 'build')) {
+    throw new Error(`the server would serve ${viewerFolder}, not the viewer build`);
+  }
+}
+
 export interface ViewerServer {
   server: SignalingServer;
   roomIDs: RoomIDService;
@@ -79,15 +88,8 @@ export interface ViewerServer {
 export async function startViewerServer(): Promise<ViewerServer> {
   ensureViewerBuilt();
   const roomIDs = new RoomIDService();
-  setHostAppContext({
-    ...getHostAppContext(),
-    appPath: appPathForViewerBuild(),
-    roomIDService: roomIDs,
-  });
-  const viewerFolder = getViewerFolder();
-  if (viewerFolder !== join(CLIENT_DIR, 'build')) {
-    throw new Error(`the server would serve ${viewerFolder}, not the viewer build`);
-  }
+  setHostAppContext({ ...getHostAppContext(), roomIDService: roomIDs });
+  serveViewerBuild();
   const server = new SignalingServer();
   await server.start();
   return { server, roomIDs, stop: () => server.stop() };

@@ -1,0 +1,333 @@
+// The viewer page in real headless Chromium with the real stream-sender window capturing the
+// Xvfb screen: allowed in, plays the stream, asks for the source type, sends a chosen quality
+// once. WebRTC tries every address of every interface, so these tests run only where the
+// interfaces are loopback and our own 10.99.x test network; elsewhere they start themselves
+// inside a private network namespace made for the run.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { networkInterfaces, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { desktopCapturer } from '../../../runtime';
+import type { SignalingServer } from '../../../server/SignalingServer';
+import type { User } from '../../../utils/User';
+import {
+  makeHostUser,
+  openSession,
+  startSignalingServer,
+  windowOutput,
+  type HostStandIn,
+} from '../../../features/PeerConnection/__tests__/streamSenderKit';
+import {
+  ensureViewerBuilt,
+  launchChromium,
+  newViewerPage,
+  REPO_DIR,
+  screenshot,
+  serveViewerBuild,
+  waitUntil,
+  type OpenedPage,
+} from './support/viewerPage';
+
+const TEST_NETWORK = '10.99.77.1';
+
+function addressesOutsideTestNetworks(): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a && !a.internal && !a.address.startsWith('10.99.'))
+    .map((a) => a!.address);
+}
+
+function testNetworkAddress(): string | undefined {
+  return Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a && !a.internal && a.family === 'IPv4' && a.address.startsWith('10.99.'))
+    ?.address;
+}
+
+const isolated = addressesOutsideTestNetworks().length === 0;
+const isRoot = process.getuid?.() === 0;
+
+describe.skipIf(isolated)('outside a private network namespace', () => {
+  it.skipIf(!isRoot)(
+    'runs the stream tests inside one of their own',
+    () => {
+      const ns = `vt-vstream-${process.pid}`;
+      const ip = (...args: string[]) => {
+        const result = spawnSync('ip', args, { encoding: 'utf8' });
+        if (result.status !== 0) throw new Error(`ip ${args.join(' ')}: ${result.stderr}`);
+      };
+      ip('netns', 'add', ns);
+      try {
+        ip('netns', 'exec', ns, 'ip', 'link', 'set', 'lo', 'up');
+        // A link of our own to carry the test address: WebRTC does not use loopback.
+        ip('netns', 'exec', ns, 'ip', 'link', 'add', 'vt0', 'type', 'veth', 'peer', 'name', 'vt1');
+        for (const end of ['vt0', 'vt1']) {
+          ip('netns', 'exec', ns, 'sysctl', '-qw', `net.ipv6.conf.${end}.disable_ipv6=1`);
+          ip('netns', 'exec', ns, 'ip', 'link', 'set', end, 'up');
+        }
+        ip('netns', 'exec', ns, 'ip', 'addr', 'add', `${TEST_NETWORK}/24`, 'dev', 'vt0');
+        const run = spawnSync(
+          'ip',
+          [
+            'netns',
+            'exec',
+            ns,
+            process.execPath,
+            join(REPO_DIR, 'node_modules', 'vitest', 'vitest.mjs'),
+            'run',
+            '--project',
+            'integration',
+            'app/client/src/__tests__/viewerStream.it.test.ts',
+          ],
+          { cwd: REPO_DIR, encoding: 'utf8', env: process.env, timeout: 280_000 },
+        );
+        const output = `${run.stdout ?? ''}\n${run.stderr ?? ''}`;
+        if (run.status !== 0) console.error(output);
+        expect(run.status).toBe(0);
+        expect(output).toMatch(/Tests\s+\S*\s*\d+ passed/);
+      } finally {
+        spawnSync('ip', ['netns', 'del', ns]);
+      }
+    },
+    300_000,
+  );
+});
+
+/**
+ * Records, in the page, every text the page sends on a data channel and the moment the player
+ * gets its stream, by wrapping the browser's own operations (they still do their work).
+ */
+function recordDataChannel(): void {
+  const w = window as unknown as { sentTexts: string[] };
+  w.sentTexts = [];
+  const send = RTCDataChannel.prototype.send;
+  RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: any) {
+    w.sentTexts.push(typeof data === 'string' ? data : new TextDecoder().decode(data));
+    return send.call(this, data);
+  };
+  const descriptor = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'srcObject')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'srcObject', {
+    ...descriptor,
+    set(this: HTMLMediaElement, value: MediaStream | null) {
+      if (value) w.sentTexts.push('<stream shown>');
+      descriptor.set!.call(this, value);
+    },
+  });
+}
+
+const sentTexts = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { sentTexts: string[] }).sentTexts);
+
+const qualityText = (value: string) =>
+  `\n    {\n      "type": "set_video_quality",\n      "payload": {\n        "value": ${value}\n      }\n    }\n  `;
+const SOURCE_TYPE_REQUEST =
+  '\n    {\n      "type": "get_sharing_source_type",\n      "payload": {\n      }\n    }\n  ';
+
+async function videoSize(page: Page): Promise<{ width: number; height: number }> {
+  return page.evaluate(() => {
+    const video = document.querySelector('#media-player-wrapper-id > video') as HTMLVideoElement;
+    return { width: video.videoWidth, height: video.videoHeight };
+  });
+}
+
+/** Waits until the prompts have finished rising into view. */
+async function promptsInPlace(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const slide = document.getElementById('connection-prompts-slide');
+    return !!slide && slide.getBoundingClientRect().top === 0;
+  });
+}
+
+async function chooseQuality(page: Page, quality: string): Promise<void> {
+  if (!(await page.locator('#video-settings-popover').isVisible())) {
+    await page.locator('#video-settings-button').click();
+  }
+  await page.locator(`.video-quality-button[data-quality="${quality}"]`).click();
+  await page
+    .locator('.bp6-toast', { hasText: `Video quality has been changed to ${quality}` })
+    .last()
+    .waitFor();
+}
+
+describe.runIf(isolated)('viewer with the stream sender', () => {
+  let server: SignalingServer;
+  let browser: Browser;
+  let hostUser: User;
+  let viewerOrigin: string;
+  let shownWindow: ChildProcess | undefined;
+  const sessions: HostStandIn[] = [];
+  const pages: OpenedPage[] = [];
+
+  beforeAll(async () => {
+    if (!process.env.DISPLAY) throw new Error('these tests capture an X display: set DISPLAY');
+    const address = testNetworkAddress();
+    if (!address) throw new Error('no 10.99.x address here for the viewer to be served on');
+    viewerOrigin = `http://${address}:3131`;
+    process.env.XDG_CONFIG_HOME = mkdtempSync(join(tmpdir(), 'vitrulan-viewer-stream-'));
+    ensureViewerBuilt();
+    // Something to look at on the screen, and a window to share.
+    shownWindow = spawn(
+      'xmessage',
+      ['-geometry', '520x160+380+260', 'A window shared with the Vitrulan viewer'],
+      { stdio: 'ignore' },
+    );
+    await waitUntil('the window on the display', async () => {
+      const windows = await desktopCapturer.getSources({
+        types: ['window'],
+        thumbnailSize: { width: 0, height: 0 },
+      });
+      return windows.length > 0;
+    });
+    server = await startSignalingServer();
+    serveViewerBuild();
+    hostUser = await makeHostUser();
+    browser = await launchChromium();
+  });
+
+  afterEach(async () => {
+    while (pages.length) await pages.pop()!.context.close();
+    while (sessions.length) {
+      const host = sessions.pop()!;
+      host.close();
+      await host.whenClosed();
+    }
+  });
+
+  afterAll(async () => {
+    shownWindow?.kill();
+    await browser?.close();
+    await server?.stop();
+  });
+
+  async function viewerInSession(isDarkTheme: boolean) {
+    const host = await openSession(hostUser);
+    host.isDarkTheme = isDarkTheme;
+    sessions.push(host);
+    const opened = await newViewerPage(browser);
+    pages.push(opened);
+    await opened.page.addInitScript(recordDataChannel);
+    await opened.page.goto(`${viewerOrigin}/${host.roomID}`);
+    await waitUntil('the device report', () => host.devices.length === 1);
+    return { host, page: opened.page, device: host.devices[0] };
+  }
+
+  async function allowShareAndCall(host: HostStandIn, page: Page, sourceID: string) {
+    host.send('send-user-allowed-to-connect');
+    await page.locator('#prompt-text', { hasText: 'Connected!' }).waitFor();
+    const seen = windowOutput.length;
+    host.send('set-desktop-capturer-source-id', sourceID);
+    await waitUntil('the offer of the sending peer', () =>
+      windowOutput
+        .slice(seen)
+        .some((line) => line.includes('sending peer produced a signal: offer')),
+    );
+    host.send('call-peer');
+    await page.waitForFunction(() => {
+      const video = document.querySelector('#media-player-wrapper-id > video') as HTMLVideoElement;
+      return video && video.videoWidth > 0 && !video.paused;
+    });
+  }
+
+  async function screenSourceID(): Promise<string> {
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    return source.id;
+  }
+
+  it('is allowed in, plays the screen, asks the source type after the stream, sends a quality once', async () => {
+    const { host, page, device } = await viewerInSession(false);
+    expect(device.deviceIP).toContain(viewerOrigin.slice(7, -5));
+    expect(device.deviceType).toBe('computer');
+    expect(device.deviceBrowser).toMatch(/Chrom/);
+    await page.locator('#device-ip-row', { hasText: device.deviceIP }).waitFor();
+    await promptsInPlace(page);
+    await screenshot(page, 'prompt-step1-light');
+
+    const fullSize = await (async () => {
+      await allowShareAndCall(host, page, await screenSourceID());
+      return videoSize(page);
+    })();
+    expect(fullSize.width).toBeGreaterThan(0);
+    await waitUntil('the prompts to leave the layout', async () =>
+      page.evaluate(
+        () =>
+          getComputedStyle(document.getElementById('connection-prompts-slide')!).display === 'none',
+      ),
+    );
+    await waitUntil('the source type request', async () =>
+      (await sentTexts(page)).includes(SOURCE_TYPE_REQUEST),
+    );
+    const afterStream = await sentTexts(page);
+    expect(afterStream.indexOf('<stream shown>')).toBeLessThan(
+      afterStream.indexOf(SOURCE_TYPE_REQUEST),
+    );
+    expect(afterStream.filter((t) => t === SOURCE_TYPE_REQUEST)).toHaveLength(1);
+    // a screen: the quality buttons stay usable
+    await page.locator('#video-settings-button').click();
+    expect(await page.locator('.video-quality-button[disabled]').count()).toBe(0);
+    await screenshot(page, 'player-settings');
+
+    await chooseQuality(page, '40%');
+    await waitUntil('the stream at 40%', async () => {
+      const size = await videoSize(page);
+      return size.width < fullSize.width && Math.abs(size.width - fullSize.width * 0.4) <= 2;
+    });
+    await chooseQuality(page, '40%'); // already selected: toast only
+    await chooseQuality(page, '60%');
+    await waitUntil('the stream at 60%', async () => {
+      const size = await videoSize(page);
+      return Math.abs(size.width - fullSize.width * 0.6) <= 2;
+    });
+    const qualities = (await sentTexts(page)).filter((t) => t.includes('set_video_quality'));
+    expect(qualities).toEqual([qualityText('0.4'), qualityText('0.6')]);
+    await page.locator('#video-settings-button').click();
+    await page.locator('#video-settings-popover').waitFor({ state: 'hidden' });
+    await page.locator('.bp6-toast').first().waitFor({ state: 'hidden' });
+    await screenshot(page, 'player');
+  });
+
+  it('follows the dark theme through the prompt steps, and a window disables the qualities', async () => {
+    const { host, page } = await viewerInSession(true);
+    await page.waitForFunction(() => document.body.classList.contains('bp6-dark'));
+    expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe('rgb(41, 55, 66)');
+    await page.locator('#pulsing-circle-2').waitFor();
+    await promptsInPlace(page);
+    await screenshot(page, 'prompt-step1-dark');
+
+    host.send('send-user-allowed-to-connect');
+    await page.locator('#prompt-text', { hasText: 'Connected!' }).waitFor();
+    await page.locator('#pulsing-circle-3.pulse-3-once').waitFor();
+    await screenshot(page, 'prompt-step2-dark');
+    await page
+      .locator('#prompt-text', {
+        hasText: 'Waiting for user to select source to share from screen sharing device...',
+      })
+      .waitFor();
+    await page.locator('#loading-sharing-icon[data-shown="true"]').waitFor();
+    await screenshot(page, 'prompt-step3-dark');
+
+    const [window] = await desktopCapturer.getSources({
+      types: ['window'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    expect(window).toBeDefined();
+    const seen = windowOutput.length;
+    host.send('set-desktop-capturer-source-id', window.id);
+    await waitUntil('the offer of the sending peer', () =>
+      windowOutput
+        .slice(seen)
+        .some((line) => line.includes('sending peer produced a signal: offer')),
+    );
+    host.send('call-peer');
+    await page.locator('#player-view video').waitFor();
+    await page.locator('#video-settings-button').click();
+    await waitUntil(
+      'the window source type to arrive',
+      async () => (await page.locator('.video-quality-button[disabled]').count()) === 6,
+    );
+  });
+});
