@@ -1,36 +1,28 @@
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { writeMissingTranslationKeys } from '../utils/writeMissingTranslationKeys';
+
+async function presentKeys(file: string): Promise<Set<string>> {
+  try {
+    const parsed: unknown = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+    return typeof parsed === 'object' && parsed !== null ? new Set(Object.keys(parsed)) : new Set();
+  } catch {
+    // Absent or unparseable: the shared write-back decides (creates, or leaves it alone).
+    return new Set();
+  }
+}
 
 /**
- * Adds the keys that a catalogue file lacks, keeping every existing member and its order. A
- * file that exists but cannot be read or parsed is left alone (the write fails), so a catalogue
- * is never replaced by the new keys alone.
+ * Adds only the keys a catalogue lacks: a translation already in the file is never replaced by
+ * the English key text a lookup fell back to. Fails when the file cannot be parsed (it is left
+ * as it was) or cannot be written.
  */
 export async function writeMissingKeysToCatalogue(
   file: string,
   entries: Record<string, string>,
 ): Promise<void> {
-  let text: string | undefined;
-  try {
-    text = await readFile(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  const catalogue: Record<string, unknown> =
-    text === undefined ? {} : (JSON.parse(text.replace(/^\uFEFF/, '')) as Record<string, unknown>);
-  if (typeof catalogue !== 'object' || catalogue === null || Array.isArray(catalogue)) {
-    throw new Error(`${file} does not hold a catalogue object`);
-  }
-  let added = false;
-  for (const [key, value] of Object.entries(entries)) {
-    if (!Object.prototype.hasOwnProperty.call(catalogue, key)) {
-      catalogue[key] = value;
-      added = true;
-    }
-  }
-  if (!added) return;
-  await mkdir(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  await writeFile(temporary, JSON.stringify(catalogue, null, 2), 'utf8');
-  await rename(temporary, file);
+  const present = await presentKeys(file);
+  const missing = Object.fromEntries(Object.entries(entries).filter(([key]) => !present.has(key)));
+  if (Object.keys(missing).length === 0) return;
+  const outcome = await writeMissingTranslationKeys(file, missing);
+  if (outcome === 'kept-unparseable') throw new Error(`${file} cannot be parsed; left as it was`);
 }

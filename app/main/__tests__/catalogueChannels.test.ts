@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readCatalogue, saveMissingKeys } from '../catalogueChannels';
@@ -125,6 +125,6 @@ describe('writeMissingKeysToCatalogue', () => {
     writeFileSync(withBom, '\uFEFF{"Hello": "Hej"}');
     await writeMissingKeysToCatalogue(withBom, { Allow: 'Tillåt' });
     expect(readFileSync(withBom, 'utf8')).toBe('{\n  "Hello": "Hej",\n  "Allow": "Tillåt"\n}');
-    expect(existsSync(`${withBom}.${process.pid}.tmp`)).toBe(false);
+    expect(readdirSync(folder).sort()).toEqual(['bom.json', 'sv']);
   });
 });
