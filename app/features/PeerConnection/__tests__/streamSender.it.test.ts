@@ -201,6 +201,23 @@ describe('stream-sender window against the signaling server', () => {
     );
   });
 
+  it('ends a session whose viewer has not reported a device on the empty device id', async () => {
+    const host = await session();
+    const v = viewer(host.roomID, { reportDevice: false });
+    await v.enter();
+    await waitFor('the lock', async () => (await storedRoom(host.roomID))?.isLocked === true);
+    host.send('disconnect-by-host-machine-user', '');
+    await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+    await host.whenClosed();
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    // The owner has gone, so the server drops the viewer and forgets the room.
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    await waitFor(
+      'the room record to go',
+      async () => (await storedRoom(host.roomID)) === undefined,
+    );
+  });
+
   it('tells a denied viewer so, then has its socket dropped, and stays open', async () => {
     const { host, v } = await sessionWithReportedDevice();
     host.send('deny-connection-for-partner');
