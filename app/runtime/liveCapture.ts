@@ -164,7 +164,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
         runtimeLog().info(
           `capture of ${options.sourceId} ended with its source: ${stderr.trim() || `code ${code}`}`,
         );
-        end();
+        end(true);
       }
     });
   });

@@ -166,6 +166,7 @@ describe('live capture of a window', () => {
 
     await win.close();
     await until('the track to end', () => track.readyState === 'ended');
+    await until('the ended event', () => endedEvents > 0);
     expect(endedEvents).toBe(1);
     await until(
       'its ffmpeg to end',
