@@ -105,6 +105,14 @@ describe('capture and sending peer', () => {
     const first = runningCaptures();
     expect(first).toHaveLength(1);
 
+    // The call starts once: a second go-ahead sends nothing more.
+    const calls = v.messagesOf(EncryptedMessageType.CALL_USER).length;
+    host.send('call-peer');
+    const allowed = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
+    host.send('send-user-allowed-to-connect');
+    await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, allowed + 1);
+    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toHaveLength(calls);
+
     const answer = await askSourceType(v);
     expect(answer).toBe(makeScreenSharingSourceTypeMessage('screen'));
     expect(answer).toHaveLength(112);
