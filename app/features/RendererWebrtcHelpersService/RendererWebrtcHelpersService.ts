@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BrowserWindow, ipcMain } from '../../runtime';
 import type { BrowserWindowInstance, IpcMainEvent } from '../../runtime/api';
+import { hostLogPrefix } from '../../main/hostLogPrefix';
+import { LoggerWithFilePrefix } from '../../utils/LoggerWithFilePrefix';
 
 export const STREAM_SENDER_SCRIPT = 'peerConnectionHelperRendererWindowIndex.js';
 export const STREAM_SENDER_PAGE = 'peerConnectionHelperRendererWindow.html';
@@ -20,8 +22,15 @@ export class RendererWebrtcHelpersService {
   // One process-wide listener per channel, routing each message to the window that sent it.
   private static routes = new Map<string, Map<number, WindowMessageListener>>();
 
+  private logger: LoggerWithFilePrefix | undefined;
+
   constructor(appPath: string) {
     this.appPath = appPath;
+  }
+
+  private log(): LoggerWithFilePrefix {
+    this.logger ??= new LoggerWithFilePrefix(hostLogPrefix());
+    return this.logger;
   }
 
   createPeerConnectionHelperRenderer(): BrowserWindowInstance {
@@ -43,8 +52,12 @@ export class RendererWebrtcHelpersService {
       if (this.helpers.get(contentsID) === window) this.helpers.delete(contentsID);
       RendererWebrtcHelpersService.forgetWindow(contentsID);
     });
-    void window.loadURL(pathToFileURL(join(this.appPath, STREAM_SENDER_PAGE)).href).catch(() => {
-      // A window that cannot start reports nothing; its 'closed' event tidies up.
+    const page = pathToFileURL(join(this.appPath, STREAM_SENDER_PAGE)).href;
+    void window.loadURL(page).catch((error: unknown) => {
+      if (window.isDestroyed()) return;
+      // A sender that cannot start would hold its session forever: say why and close it.
+      this.log().error('the stream-sender window did not start:', error);
+      window.destroy();
     });
     return window;
   }

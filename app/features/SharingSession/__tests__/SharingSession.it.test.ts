@@ -218,6 +218,17 @@ describe('sharing sessions with real hidden windows', () => {
   });
 });
 
+describe('a stream-sender script that is missing', () => {
+  it('closes its window, so no open window is kept for it', async () => {
+    const empty = mkdtempSync(join(appPath, 'no-script-'));
+    const service = new RendererWebrtcHelpersService(empty);
+    const window = service.createPeerConnectionHelperRenderer();
+    expect(service.helpers.size).toBe(1);
+    await closed(window);
+    expect(service.helpers.size).toBe(0);
+  });
+});
+
 describe('the service and the reset with real hidden windows', () => {
   it('hand every session the same host user, and the reset denies, closes every window and installs fresh services', async () => {
     const context = getHostAppContext();
