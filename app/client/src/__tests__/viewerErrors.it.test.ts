@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IoServerHolder } from '../../../server/IoServerHolder';
+import { makeRoomKey as roomIDKey } from '../../../server/Room';
 import {
   CLIENT_DIR,
   dialogMessage,
@@ -203,6 +204,26 @@ describe('with the signaling server', () => {
 
     owner.close(); // the owner departs: the server disconnects every remaining socket
     expect(await dialogMessage(page)).toBe('You were disconnected');
+  });
+
+  it('opens the dialog when no details came within 10,000 ms; a later first error replaces its text', async () => {
+    const roomID = freshRoomID(); // taken, but no stream sender ever enters
+    server.roomIDs.markRoomIDAsTaken(roomID);
+    const { page } = await open();
+    const clock = await pausedClock(page);
+    await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
+    const shownAt = await clock.advanceUntil(() => page.locator('#prompt-text').isVisible());
+    // the viewer is in the room, alone: its broadcast names no partner
+    await clock.advanceUntil(async () => (await storedRoom(roomID))?.users.length === 1);
+    await clock.advanceTo(9_999);
+    expect(await page.locator('.error-dialog').count()).toBe(0);
+    await clock.advanceTo(shownAt + 10_000);
+    expect(await dialogMessage(page)).toBe('An unknown error occurred');
+
+    const io = IoServerHolder.getInstance().getServer();
+    for (const socket of await io.in(roomIDKey(roomID)).fetchSockets()) socket.disconnect(true);
+    await clock.advanceUntil(async () => (await dialogMessage(page)) === 'You were disconnected');
+    expect(await page.locator('.error-dialog').count()).toBe(1);
   });
 
   it('asks for its address again until the server, which admits late, answers', async () => {

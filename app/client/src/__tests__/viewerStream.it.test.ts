@@ -4,7 +4,7 @@
 // interfaces are loopback and our own 10.99.x test network; elsewhere they start themselves
 // inside a private network namespace made for the run.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -81,12 +81,23 @@ describe.skipIf(isolated)('outside a private network namespace', () => {
             'integration',
             'app/client/src/__tests__/viewerStream.it.test.ts',
           ],
-          { cwd: REPO_DIR, encoding: 'utf8', env: process.env, timeout: 280_000 },
+          {
+            cwd: REPO_DIR,
+            encoding: 'utf8',
+            env: {
+              ...process.env,
+              NO_COLOR: '1',
+              FORCE_COLOR: '0',
+              VT_VIEWER_STREAM_NAMESPACE: ns,
+            },
+            timeout: 280_000,
+          },
         );
         const output = `${run.stdout ?? ''}\n${run.stderr ?? ''}`;
         if (run.status !== 0) console.error(output);
         expect(run.status).toBe(0);
-        expect(output).toMatch(/Tests\s+\S*\s*\d+ passed/);
+        expect(output).toMatch(/Tests\s+\d+ passed/);
+        expect(output).not.toMatch(/\d+ failed/);
       } finally {
         spawnSync('ip', ['netns', 'del', ns]);
       }
@@ -122,6 +133,10 @@ const sentTexts = (page: Page): Promise<string[]> =>
 
 const qualityText = (value: string) =>
   `\n    {\n      "type": "set_video_quality",\n      "payload": {\n        "value": ${value}\n      }\n    }\n  `;
+const german = JSON.parse(
+  readFileSync(join(REPO_DIR, 'app/client/public/locales/de/translation.json'), 'utf8'),
+) as Record<string, string>;
+
 const SOURCE_TYPE_REQUEST =
   '\n    {\n      "type": "get_sharing_source_type",\n      "payload": {\n      }\n    }\n  ';
 
@@ -201,9 +216,10 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await server?.stop();
   });
 
-  async function viewerInSession(isDarkTheme: boolean) {
+  async function viewerInSession(isDarkTheme: boolean, language = 'en') {
     const host = await openSession(hostUser);
     host.isDarkTheme = isDarkTheme;
+    host.language = language;
     sessions.push(host);
     const opened = await newViewerPage(browser);
     pages.push(opened);
@@ -290,21 +306,27 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await screenshot(page, 'player');
   });
 
-  it('follows the dark theme through the prompt steps, and a window disables the qualities', async () => {
-    const { host, page } = await viewerInSession(true);
+  it('follows the host theme and language through the prompt steps; a window disables the qualities', async () => {
+    const { host, page } = await viewerInSession(true, 'de');
     await page.waitForFunction(() => document.body.classList.contains('bp6-dark'));
     expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe('rgb(41, 55, 66)');
+    // the host's language arrives and every text follows
+    await page
+      .locator('#prompt-text', {
+        hasText: german['Waiting for user to click ALLOW button on screen sharing device...'],
+      })
+      .waitFor();
     await page.locator('#pulsing-circle-2').waitFor();
     await promptsInPlace(page);
     await screenshot(page, 'prompt-step1-dark');
 
     host.send('send-user-allowed-to-connect');
-    await page.locator('#prompt-text', { hasText: 'Connected!' }).waitFor();
+    await page.locator('#prompt-text', { hasText: german['Connected!'] }).waitFor();
     await page.locator('#pulsing-circle-3.pulse-3-once').waitFor();
     await screenshot(page, 'prompt-step2-dark');
     await page
       .locator('#prompt-text', {
-        hasText: 'Waiting for user to select source to share from screen sharing device...',
+        hasText: german['Waiting for user to select source to share from screen sharing device...'],
       })
       .waitFor();
     await page.locator('#loading-sharing-icon[data-shown="true"]').waitFor();

@@ -77,7 +77,8 @@ export function ConnectionPrompts({
         <div
           className="vt-row vt-center"
           style={{
-            height: '50vh',
+            // Grows when long translations need more than half the viewport, instead of clipping.
+            minHeight: '50vh',
             flexDirection: 'column',
             justifyContent: 'flex-end',
             alignItems: 'center',
