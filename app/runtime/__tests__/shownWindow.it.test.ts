@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,9 +38,25 @@ async function pageAt(pathEnd: string): Promise<Page> {
   });
 }
 
+/** Command lines of the Chromium processes using this test's profile. */
+function chromiumCommandLines(): string[] {
+  const profile = `--user-data-dir=${chromiumProfileDir()}`;
+  const lines: string[] = [];
+  for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (cmd.includes(profile)) lines.push(cmd.join(' '));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return lines;
+}
+
 describe('shown windows', () => {
   beforeAll(() => {
     app.setAppPath(FIXTURES);
+    app.commandLine.appendSwitch('webrtc-max-cpu-consumption-percentage', '100');
     app.on('window-all-closed', () => {});
     ipcMain.handle('page-echo', (event, ...args) => ({ from: event.sender.id, args }));
   });
@@ -113,10 +129,23 @@ describe('shown windows', () => {
     expect((await gotTwice).args[0]).toEqual({ payload: { load: 2, list: [1, 'a'] }, loads: 2 });
     expect(loads).toBe(2);
 
+    // The switches given to the application reach Chromium's command line.
+    expect(
+      chromiumCommandLines().some((c) => c.includes('--webrtc-max-cpu-consumption-percentage=100')),
+    ).toBe(true);
+
     if (hasDisplay) {
-      // Content size as asked, in a real window on the display.
+      // Content size as asked, in a real window on the display; made smaller than its minimum,
+      // it grows back.
       const again = await pageAt('/page.html');
       expect(await again.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 420]);
+      const cdp = await again.context().newCDPSession(again);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
+      await until('the minimum size', async () => {
+        const [w, h] = await again.evaluate(() => [innerWidth, innerHeight]);
+        return w >= 600 && h >= 400;
+      });
     }
 
     // Full screen state and its events.
