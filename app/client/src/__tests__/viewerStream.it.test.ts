@@ -298,8 +298,13 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       const size = await videoSize(page);
       return Math.abs(size.width - fullSize.width * 0.6) <= 2;
     });
+    await chooseQuality(page, 'Auto'); // full quality at once; the picture then decides
+    await waitUntil('the stream at full size again', async () => {
+      const size = await videoSize(page);
+      return size.width === fullSize.width;
+    });
     const qualities = (await sentTexts(page)).filter((t) => t.includes('set_video_quality'));
-    expect(qualities).toEqual([qualityText('0.4'), qualityText('0.6')]);
+    expect(qualities).toEqual([qualityText('0.4'), qualityText('0.6'), qualityText('1')]);
     await page.locator('#video-settings-button').click();
     await page.locator('#video-settings-popover').waitFor({ state: 'hidden' });
     await page.locator('.bp6-toast').first().waitFor({ state: 'hidden' });
@@ -331,6 +336,14 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       .waitFor();
     await page.locator('#loading-sharing-icon[data-shown="true"]').waitFor();
     await screenshot(page, 'prompt-step3-dark');
+
+    // the host switches to the light theme: its notice takes the dark class away again
+    host.isDarkTheme = false;
+    host.send('app-color-theme-changed');
+    await page.waitForFunction(() => !document.body.classList.contains('bp6-dark'));
+    expect(await page.evaluate(() => document.body.style.backgroundColor)).toBe(
+      'rgb(240, 248, 250)',
+    );
 
     const [window] = await desktopCapturer.getSources({
       types: ['window'],
