@@ -16,7 +16,10 @@ export interface Size {
 
 // ---------------------------------------------------------------- app
 export interface RuntimeApp extends EventEmitter {
-  // events: 'ready', 'activate', 'window-all-closed', 'before-quit', 'quit'
+  // events: 'ready' (once, right after the host's main script has run its top level: register
+  // listeners there), 'activate' (never on Linux: there is no dock), 'window-all-closed' (the
+  // last window, hidden ones included, has closed; with no listener the app quits),
+  // 'before-quit', 'quit'
   whenReady(): Promise<void>;
   isReady(): boolean;
   /** Emits 'before-quit', closes every window, emits 'quit', ends the process (exit code 0). */
@@ -24,14 +27,17 @@ export interface RuntimeApp extends EventEmitter {
   /** The version field of package.json. */
   getVersion(): string;
   getName(): string;
-  /** The application folder: the folder of the host process's script. */
+  /** The application folder: the folder of the host process's script (realpath of argv[1]). */
   getAppPath(): string;
+  /** Points the application folder elsewhere (tests, a host started from another place). */
+  setAppPath(path: string): void;
   /** 'userData': the user's data folder (follows XDG_CONFIG_HOME). */
   getPath(name: 'userData' | 'home' | 'temp'): string;
   commandLine: {
     /** Switches are handed to Chromium when it starts (as --name=value). */
     appendSwitch(name: string, value?: string): void;
     getSwitchValue(name: string): string;
+    hasSwitch(name: string): boolean;
   };
 }
 
@@ -194,6 +200,16 @@ export interface IpcRenderer {
   removeAllListeners(channel?: string): this;
 }
 
+/**
+ * Live capture (renderer.ts `createLiveCaptureStream(options): Promise<MediaStream>`): resolves
+ * with a wrtc MediaStream of one video track once the first frame is in. The track's
+ * getSettings() gives { width, height, frameRate, deviceId: sourceId }; its stop() also ends the
+ * ffmpeg behind it; when the source goes away (a captured window closes) the track ends by
+ * itself (readyState "ended", an 'ended' event). Size and rate:
+ *   width, height = (displaySize for a screen, else the monitor's or window's size) × resolutionFactor,
+ *                   rounded down to even numbers (at least 2);
+ *   frame rate    = 30 fps × fpsFactor, rounded, at least 1.
+ */
 export interface LiveCaptureOptions {
   /** A capture-source id: "screen:<n>:0" or "window:<xid>:0". */
   sourceId: string;
