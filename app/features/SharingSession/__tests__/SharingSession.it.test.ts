@@ -1,78 +1,46 @@
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import { ConnectedDevicesService } from '../../ConnectedDevicesService/ConnectedDevicesService';
 import { RendererWebrtcHelpersService } from '../../RendererWebrtcHelpersService/RendererWebrtcHelpersService';
 import { RoomIDService } from '../../RoomIDService/RoomIDService';
 import { SharingSessionService } from '../../SharingSessionService/SharingSessionService';
 import { getHostAppContext } from '../../../HostAppContext';
 import { resetAllSharingState, type IpcHandlersHost } from '../../../main/registerIpcHandlers';
-import { app, ipcMain } from '../../../runtime';
-import type { BrowserWindowInstance, IpcMainEvent } from '../../../runtime/api';
+import { app } from '../../../runtime';
+import type { BrowserWindowInstance } from '../../../runtime/api';
 import type { Device } from '../../../utils/Device';
 import type { User } from '../../../utils/User';
 import { SharingSession } from '../SharingSession';
 import { SharingSessionStatus } from '../SharingSessionStatus.enum';
-
-interface Received {
-  pid: number;
-  channel: string;
-  args: unknown[];
-}
-
-const here = dirname(fileURLToPath(import.meta.url));
-let appPath: string;
-/** Everything each hidden window reported, by contents id, in arrival order. */
-const received = new Map<number, Received[]>();
-const unloaded = new Map<number, number>();
+import {
+  closed,
+  makeRecordingAppFolder,
+  ReceivedLog,
+  type Received,
+} from './fixtures/hiddenWindowFixture';
 
 const user: User = { username: 'host-user', privateKey: 'PRIVATE PEM', publicKey: 'PUBLIC PEM' };
 const savedRunMode = process.env.RUN_MODE;
+let appPath: string;
+let received: ReceivedLog;
 
 function log(window: BrowserWindowInstance): Received[] {
-  return received.get(window.webContents.id) ?? [];
+  return received.of(window);
 }
 
 function channels(window: BrowserWindowInstance): string[] {
-  return log(window).map((entry) => entry.channel);
+  return received.channels(window);
 }
 
-function closed(window: BrowserWindowInstance): Promise<void> {
-  return new Promise((resolve) => {
-    if (window.isDestroyed()) resolve();
-    else window.once('closed', () => resolve());
-  });
-}
+function keepRunning(): void {}
 
 beforeAll(async () => {
   delete process.env.RUN_MODE;
-  // Inside the project, so the fixture's bundle resolves the project's packages.
-  const artifacts = join(here, '..', '..', '..', '..', 'test-artifacts');
-  mkdirSync(artifacts, { recursive: true });
-  appPath = mkdtempSync(join(artifacts, 'hidden-windows-'));
+  appPath = await makeRecordingAppFolder();
+  received = new ReceivedLog();
   // Without a main window here, the last hidden window closing must not end the test process.
   app.on('window-all-closed', keepRunning);
-  await build({
-    entryPoints: [join(here, 'fixtures', 'recordingStreamSender.ts')],
-    outfile: join(appPath, 'peerConnectionHelperRendererWindowIndex.js'),
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    packages: 'external',
-    logLevel: 'warning',
-  });
-  ipcMain.on('fixture-received', (event: IpcMainEvent, entry: Received) => {
-    const list = received.get(event.sender.id) ?? [];
-    list.push(entry);
-    received.set(event.sender.id, list);
-  });
-  ipcMain.on('fixture-unloading', (event: IpcMainEvent) => {
-    unloaded.set(event.sender.id, (unloaded.get(event.sender.id) ?? 0) + 1);
-  });
 });
-
-function keepRunning(): void {}
 
 afterAll(() => {
   app.off('window-all-closed', keepRunning);
@@ -207,7 +175,7 @@ describe('sharing sessions with real hidden windows', () => {
     session.denyConnectionForPartner();
     session.setStatus(SharingSessionStatus.CONNECTED);
     await closed(window);
-    expect(unloaded.get(window.webContents.id)).toBe(1);
+    expect(received.unloaded.get(window.webContents.id)).toBe(1);
     expect(channels(window)).toEqual([
       'start-peer-connection',
       'create-peer-connection-with-data',
@@ -274,7 +242,7 @@ describe('the service and the reset with real hidden windows', () => {
     await Promise.all([...windows, orphan].map(closed));
     for (const window of windows) {
       expect(channels(window).slice(2)).toEqual(['deny-connection-for-partner']);
-      expect(unloaded.get(window.webContents.id)).toBe(1);
+      expect(received.unloaded.get(window.webContents.id)).toBe(1);
     }
     expect(a.status).toBe(SharingSessionStatus.NOT_CONNECTED);
     service.stopTimers();

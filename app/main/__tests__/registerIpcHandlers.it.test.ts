@@ -1,0 +1,251 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SettingsStoreKeys } from '../../enums/SettingsStoreKeys';
+import { ConnectedDevicesService } from '../../features/ConnectedDevicesService/ConnectedDevicesService';
+import { DesktopCapturerSourcesService } from '../../features/DesktopCapturerSourcesService/DesktopCapturerSourcesService';
+import { createHostI18n, initHostI18n } from '../../features/HostI18n/HostI18n';
+import { RendererWebrtcHelpersService } from '../../features/RendererWebrtcHelpersService/RendererWebrtcHelpersService';
+import { RoomIDService } from '../../features/RoomIDService/RoomIDService';
+import {
+  closed,
+  makeRecordingAppFolder,
+  ReceivedLog,
+} from '../../features/SharingSession/__tests__/fixtures/hiddenWindowFixture';
+import { SharingSessionStatus } from '../../features/SharingSession/SharingSessionStatus.enum';
+import { SettingsStore } from '../../features/SettingsStore/SettingsStore';
+import { SharingSessionService } from '../../features/SharingSessionService/SharingSessionService';
+import { getHostAppContext } from '../../HostAppContext';
+import { app, ipcMain } from '../../runtime';
+import type { BrowserWindowInstance, WebContents } from '../../runtime/api';
+import { NullDevice, type Device } from '../../utils/Device';
+import { LoggerWithFilePrefix } from '../../utils/LoggerWithFilePrefix';
+import registerIpcHandlers, { type IpcHandlersHost } from '../registerIpcHandlers';
+
+const savedRunMode = process.env.RUN_MODE;
+let appPath: string;
+let received: ReceivedLog;
+let host: IpcHandlersHost;
+let settings: SettingsStore;
+// A hidden window stands in for the main window: it hears the host's two messages to it.
+let mainWindow: BrowserWindowInstance;
+let helpers: RendererWebrtcHelpersService;
+let service: SharingSessionService;
+
+const invoker = ipcMain as unknown as {
+  invokeFrom(sender: WebContents, channel: string, args: unknown[]): Promise<unknown>;
+  receiveFrom(sender: WebContents, channel: string, args: unknown[]): void;
+};
+
+function request(channel: string, ...args: unknown[]): Promise<any> {
+  return invoker.invokeFrom(mainWindow.webContents, channel, args);
+}
+
+function keepRunning(): void {}
+
+const device: Device = {
+  id: 'device-1',
+  sharingSessionID: '',
+  deviceOS: 'Android 14',
+  deviceType: 'mobile',
+  deviceIP: '10.99.0.3',
+  deviceBrowser: 'Chrome 140',
+  deviceScreenWidth: 412,
+  deviceScreenHeight: 915,
+};
+
+async function newWaitingSession() {
+  const before = service.waitingForConnectionSharingSession;
+  expect(await request('create-waiting-for-connection-sharing-session')).toBeUndefined();
+  // The reply comes at once; until the session exists the room id is the previous one.
+  expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(before?.roomID);
+  await vi.waitFor(() => expect(service.waitingForConnectionSharingSession).not.toBe(before), {
+    timeout: 20_000,
+  });
+  const session = service.waitingForConnectionSharingSession!;
+  const window = session.peerConnectionHelperRenderer!;
+  await vi.waitFor(() => expect(received.channels(window)).toHaveLength(2), { timeout: 20_000 });
+  return { session, window };
+}
+
+beforeAll(async () => {
+  delete process.env.RUN_MODE;
+  appPath = await makeRecordingAppFolder();
+  received = new ReceivedLog();
+  app.on('window-all-closed', keepRunning);
+  helpers = new RendererWebrtcHelpersService(appPath);
+  mainWindow = helpers.createPeerConnectionHelperRenderer();
+  helpers.helpers.clear();
+
+  settings = new SettingsStore(mkdtempSync(join(tmpdir(), 'vt-ipc-settings-')));
+  const i18n = createHostI18n();
+  await initHostI18n(i18n, appPath, 'en');
+  host = {
+    getMainWindow: () => mainWindow,
+    settingsStore: settings,
+    i18n,
+    log: new LoggerWithFilePrefix('/test'),
+    signalingServerPort: () => 3131,
+    makeRoomIDService: () => new RoomIDService(),
+    makeConnectedDevicesService: () => new ConnectedDevicesService(),
+  };
+  const context = getHostAppContext();
+  context.appPath = appPath;
+  context.rendererWebrtcHelpersService = helpers;
+  context.roomIDService = new RoomIDService();
+  context.connectedDevicesService = new ConnectedDevicesService();
+  service = new SharingSessionService(
+    context.roomIDService,
+    context.connectedDevicesService,
+    helpers,
+  );
+  context.sharingSessionService = service;
+  context.desktopCapturerSourcesService = new DesktopCapturerSourcesService();
+  context.desktopCapturerSourcesService.stopRefreshLoop();
+  registerIpcHandlers(host);
+  registerIpcHandlers(host); // a second main window registers nothing again
+});
+
+afterAll(async () => {
+  service.stopTimers();
+  const windows = [mainWindow, ...helpers.helpers.values()];
+  for (const window of windows) if (!window.isDestroyed()) window.close();
+  await Promise.all(windows.map(closed));
+  app.off('window-all-closed', keepRunning);
+  rmSync(appPath, { recursive: true, force: true });
+  if (savedRunMode === undefined) delete process.env.RUN_MODE;
+  else process.env.RUN_MODE = savedRunMode;
+});
+
+describe('the channel handlers with real hidden windows', () => {
+  it('take a waiting session from creation through a device, allowing, a source and sharing to disconnection', async () => {
+    // The stand-in main window is listening once it has heard its start.
+    await vi.waitFor(
+      () => expect(received.channels(mainWindow)).toEqual(['start-peer-connection']),
+      {
+        timeout: 20_000,
+      },
+    );
+    const { session, window } = await newWaitingSession();
+    const devices = () => getHostAppContext().connectedDevicesService!;
+
+    window.webContents.send('fixture-report-device', { ...device, sharingSessionID: session.id });
+    await vi.waitFor(
+      () => expect(received.channels(mainWindow)).toContain('set-pending-connection-device'),
+      { timeout: 20_000 },
+    );
+    const toMain = received
+      .of(mainWindow)
+      .find((e) => e.channel === 'set-pending-connection-device');
+    expect(toMain!.args).toEqual([{ ...device, sharingSessionID: session.id }]);
+    expect(await request('get-pending-connection-device')).toEqual({
+      ...device,
+      sharingSessionID: session.id,
+    });
+
+    await request('set-device-connected-status');
+    expect(session.status).toBe(SharingSessionStatus.CONNECTED);
+    await request('set-desktop-capturer-source-id', 'screen:0:0');
+    expect(await request('get-waiting-for-connection-sharing-session-source-id')).toBe(
+      'screen:0:0',
+    );
+    expect(await request('get-desktop-capturer-source-id-by-sharing-session-id', session.id)).toBe(
+      'screen:0:0',
+    );
+    await request('start-sharing-on-waiting-for-connection-sharing-session');
+    expect(session.status).toBe(SharingSessionStatus.SHARING);
+    expect(await request('get-connected-devices-list')).toEqual([
+      { ...device, sharingSessionID: session.id },
+    ]);
+    expect(await request('get-pending-connection-device')).toEqual(NullDevice);
+    // Still the waiting session until another channel replaces it.
+    expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(
+      session.roomID,
+    );
+
+    await request('app-language-changed', 'de');
+    expect(await request('get-app-language')).toBe('de');
+    await request('set-is-app-dark-theme', true);
+    await request('notify-all-sessions-with-app-theme-changed');
+    await request('disconnect-all-devices');
+    expect(await request('get-connected-devices-list')).toEqual([]);
+    expect(service.sharingSessions.get(session.id)).toBe(session);
+    devices().addDevice({ ...device, sharingSessionID: session.id });
+
+    await request('disconnect-peer-and-destroy-sharing-session-by-session-id', session.id);
+    expect(await request('get-connected-devices-list')).toEqual([]);
+    expect(service.sharingSessions.has(session.id)).toBe(false);
+    await closed(window);
+    expect(
+      received
+        .of(window)
+        .slice(2)
+        .map((e) => [e.channel, ...e.args]),
+    ).toEqual([
+      ['send-user-allowed-to-connect'],
+      ['set-desktop-capturer-source-id', 'screen:0:0'],
+      ['call-peer'],
+      ['app-language-changed'],
+      ['app-color-theme-changed'],
+      ['disconnect-by-host-machine-user', 'device-1'],
+    ]);
+    expect(
+      await request('get-desktop-capturer-source-id-by-sharing-session-id', session.id),
+    ).toBeUndefined();
+  });
+
+  it('reset the waiting session, destroy a session by id and free a room id', async () => {
+    const first = await newWaitingSession();
+    await request('reset-waiting-for-connection-sharing-session');
+    expect(service.waitingForConnectionSharingSession).toBeUndefined();
+    expect(first.session.status).toBe(SharingSessionStatus.NOT_CONNECTED);
+    expect(service.sharingSessions.has(first.session.id)).toBe(false);
+    await closed(first.window);
+    expect(
+      received
+        .of(first.window)
+        .slice(2)
+        .map((e) => [e.channel, ...e.args]),
+    ).toEqual([['disconnect-by-host-machine-user', '']]);
+    // Nothing to act on: these change nothing.
+    await request('reset-waiting-for-connection-sharing-session');
+    await request('set-device-connected-status');
+    await request('set-desktop-capturer-source-id', 'window:1:0');
+    expect(await request('get-waiting-for-connection-sharing-session-source-id')).toBeUndefined();
+
+    const second = await newWaitingSession();
+    const roomIDs = getHostAppContext().roomIDService!;
+    expect(roomIDs.isRoomIDTaken(second.session.roomID)).toBe(true);
+    await request('unmark-room-id-as-taken', second.session.roomID);
+    expect(roomIDs.isRoomIDTaken(second.session.roomID)).toBe(false);
+    await request('destroy-sharing-session-by-id', second.session.id);
+    expect(second.session.status).toBe(SharingSessionStatus.DESTROYED);
+    expect(service.sharingSessions.has(second.session.id)).toBe(false);
+    await closed(second.window);
+    expect(received.channels(second.window)).toHaveLength(2);
+    await request('destroy-sharing-session-by-id', 'no-such-session');
+  });
+
+  it('send the port and follow the main window language reports', async () => {
+    await request('get-signaling-server-port');
+    await vi.waitFor(
+      () =>
+        expect(
+          received.of(mainWindow).find((e) => e.channel === 'sending-port-from-main')?.args,
+        ).toEqual([3131]),
+      { timeout: 20_000 },
+    );
+    settings.write(SettingsStoreKeys.AppLanguage, 'de');
+    invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', ['fr']);
+    expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
+    await vi.waitFor(() => expect(host.i18n.language).toBe('fr'));
+    // The stored code again: nothing is written, the language is still asked for.
+    const changes: string[] = [];
+    host.i18n.on('languageChanged', (code: string) => changes.push(code));
+    invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', ['fr']);
+    await vi.waitFor(() => expect(changes).toEqual(['fr']));
+    expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
+    invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', [{ not: 'a code' }]);
+    expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
+  });
+});
