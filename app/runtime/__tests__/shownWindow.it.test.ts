@@ -209,4 +209,23 @@ describe('shown windows', () => {
     win.close();
     await closed;
   });
+
+  it('names a missing Chromium and how to get one', () => {
+    const saved = { chromium: process.env.VITRULAN_CHROMIUM, path: process.env.PATH };
+    try {
+      process.env.VITRULAN_CHROMIUM = '/nonexistent/chromium';
+      expect(() => new BrowserWindow({})).toThrow(
+        /Chromium not found \(looked for: VITRULAN_CHROMIUM=\/nonexistent\/chromium\)\. Install Debian's "chromium" package .* or set VITRULAN_CHROMIUM/,
+      );
+      delete process.env.VITRULAN_CHROMIUM;
+      process.env.PATH = '/nonexistent';
+      expect(() => new BrowserWindow({})).toThrow(
+        /Chromium not found \(looked for: chromium and chromium-browser on PATH\)/,
+      );
+    } finally {
+      if (saved.chromium === undefined) delete process.env.VITRULAN_CHROMIUM;
+      else process.env.VITRULAN_CHROMIUM = saved.chromium;
+      process.env.PATH = saved.path;
+    }
+  });
 });
