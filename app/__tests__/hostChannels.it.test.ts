@@ -60,7 +60,8 @@ describe.skipIf(!hasDisplay)('the host channels from the real main window', () =
     expect(await host.invoke('get-is-app-dark-theme')).toBe(false);
     await expect(host.invoke('set-is-app-dark-theme', 'yes')).rejects.toThrow(/boolean/);
     const settings = JSON.parse(readFileSync(join(config, 'Vitrulan', 'config.json'), 'utf8'));
-    expect(settings).toEqual({ isNotFirstTimeAppStart: true, isAppDarkTheme: false });
+    // The main window may store its language there too.
+    expect(settings).toMatchObject({ isNotFirstTimeAppStart: true, isAppDarkTheme: false });
   });
 
   it('answer the simple requests and send the port to the main window', async () => {
