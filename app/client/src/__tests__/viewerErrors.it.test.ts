@@ -38,7 +38,10 @@ beforeAll(async () => {
 });
 
 afterEach(async () => {
+  // an exception nobody caught in the page is a fault of the viewer, whatever the test
+  const uncaught = pages.flatMap((p) => p.consoleLines.filter((l) => l.startsWith('pageerror')));
   while (pages.length) await pages.pop()!.context.close();
+  expect(uncaught).toEqual([]);
   while (owners.length) owners.pop()!.close();
 });
 

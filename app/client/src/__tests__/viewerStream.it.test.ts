@@ -202,7 +202,10 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
   });
 
   afterEach(async () => {
+    // an exception nobody caught in the page is a fault of the viewer, whatever the test
+    const uncaught = pages.flatMap((p) => p.consoleLines.filter((l) => l.startsWith('pageerror')));
     while (pages.length) await pages.pop()!.context.close();
+    expect(uncaught).toEqual([]);
     while (sessions.length) {
       const host = sessions.pop()!;
       host.close();

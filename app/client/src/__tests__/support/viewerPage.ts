@@ -60,7 +60,8 @@ export function ensureViewerBuilt(): void {
       '--logLevel',
       'warn',
     ],
-    { cwd: REPO_DIR, stdio: 'inherit' },
+    // Built as for users: the test runner's own NODE_ENV would give React's development build.
+    { cwd: REPO_DIR, stdio: 'inherit', env: { ...process.env, NODE_ENV: 'production' } },
   );
 }
 

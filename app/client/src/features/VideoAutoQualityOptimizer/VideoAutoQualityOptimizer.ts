@@ -15,6 +15,8 @@ const CANVAS_SCALE = 0.125;
 const PIXEL_THRESHOLD = 0.1;
 const HIGH_MISMATCH_SHARE = 0.1;
 const MAX_LARGE_MISMATCH_FRAMES = 3;
+/** The pixels are read back every second. */
+const CONTEXT_OPTIONS: CanvasRenderingContext2DSettings = { willReadFrequently: true };
 
 /** The bits of the page's pixel data the comparison needs. */
 export interface FramePixels {
@@ -93,7 +95,7 @@ export class VideoAutoQualityOptimizer {
 
   clearCanvas(): void {
     const canvas = this.canvas;
-    canvas?.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+    canvas?.getContext('2d', CONTEXT_OPTIONS)?.clearRect(0, 0, canvas.width, canvas.height);
   }
 
   validateVideoWidthAndHeight(): void {
@@ -125,14 +127,14 @@ export class VideoAutoQualityOptimizer {
   drawVideoFrameToCanvas(): void {
     if (!this.canvas || !this.video) return;
     this.canvas
-      .getContext('2d')
+      .getContext('2d', CONTEXT_OPTIONS)
       ?.drawImage(this.video, 0, 0, this.canvas.width, this.canvas.height);
   }
 
   /** None when the canvas has no 2D surface; a canvas of width or height 0 fails to read. */
   getImageDataFromCanvas(): FramePixels | undefined {
     if (!this.canvas) return undefined;
-    const context = this.canvas.getContext('2d');
+    const context = this.canvas.getContext('2d', CONTEXT_OPTIONS);
     if (!context) return undefined;
     return context.getImageData(0, 0, this.canvas.width, this.canvas.height) ?? undefined;
   }
