@@ -8,7 +8,7 @@ import type {
   RoomIDServiceLike,
 } from '../features/SharingSessionService/SharingSessionService';
 import { getHostAppContext } from '../HostAppContext';
-import { ipcMain, screen } from '../runtime';
+import { ipcMain, screen, shell } from '../runtime';
 import type { BrowserWindowInstance } from '../runtime/api';
 import type { Device } from '../utils/Device';
 import type { LoggerWithFilePrefix } from '../utils/LoggerWithFilePrefix';
@@ -38,6 +38,25 @@ export interface SourcesMapRecord {
 }
 
 let registered = false;
+
+export const OPEN_EXTERNAL_URL = 'open-external-url';
+
+/**
+ * Only web addresses may be handed to the system's opener: another scheme (file:, a custom
+ * handler) would let a page open local files or start programs.
+ */
+export function checkExternalUrl(url: unknown): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(String(url));
+  } catch {
+    throw new TypeError(`not a web address: ${String(url)}`);
+  }
+  if (typeof url !== 'string' || (parsed.protocol !== 'https:' && parsed.protocol !== 'http:')) {
+    throw new TypeError(`only http and https addresses are opened, not ${String(url)}`);
+  }
+  return parsed.href;
+}
 
 function sharingSessionService() {
   const service = getHostAppContext().sharingSessionService;
@@ -333,4 +352,9 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
   ipcMain.handle(SAVE_MISSING_TRANSLATION_KEYS, (_event, arg: unknown) =>
     saveMissingKeys(getHostAppContext().appPath, arg),
   );
+
+  // The main window's links (web site, donation page) open in the user's own browser.
+  ipcMain.handle(OPEN_EXTERNAL_URL, async (_event, url: unknown) => {
+    await shell.openExternal(checkExternalUrl(url));
+  });
 }
