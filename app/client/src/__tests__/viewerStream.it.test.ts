@@ -312,6 +312,20 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await page.locator('#video-settings-popover').waitFor({ state: 'hidden' });
     await page.locator('.bp6-toast').first().waitFor({ state: 'hidden' });
     await screenshot(page, 'player');
+
+    // the Donate tooltip shows the punctuated English value of its key, under the button
+    await page.locator('#donate-button').hover();
+    const tooltip = page.locator('.bp6-tooltip');
+    await tooltip.waitFor();
+    expect(await tooltip.textContent()).toBe(
+      'If you like Vitrulan, consider contributing financially. Vitrulan is open-source. Your donations keep us motivated to make Vitrulan even better.',
+    );
+    const [button, tip] = await Promise.all([
+      page.locator('#donate-button').boundingBox(),
+      tooltip.boundingBox(),
+    ]);
+    expect(tip!.y).toBeGreaterThanOrEqual(button!.y + button!.height - 1);
+    await screenshot(page, 'player-donate-tooltip');
   });
 
   it('follows the host theme and language through the prompt steps; a window disables the qualities', async () => {
