@@ -344,7 +344,7 @@ async function connectViewer(
 ): Promise<{ address: string; confirmToFirst: number }> {
   if (devices.length > 0) await side.next();
   const address = await side.address(previousAddress);
-  const device = await world.openViewer(address);
+  const device = await world.openViewer(address, devices.length);
   await installFrameRecorder(device, world.display.width);
   const confirmedAt = await side.admitAndShare();
   const viewer = new ViewerPage(device.page);

@@ -233,12 +233,16 @@ export class MainWindow {
   }
 }
 
-/** The value after a label in a text of "Label: value" lines (or "Label" then the value). */
+/** The value after a label in a text of "Label: value" lines, table rows or label/value lines. */
 export function labelValue(text: string, label: string): string {
   const lines = text.split('\n').map((l) => l.trim());
   for (let i = 0; i < lines.length; i++) {
-    if (lines[i] === label || lines[i] === `${label}:`) return (lines[i + 1] ?? '').trim();
-    if (lines[i].startsWith(`${label}:`)) return lines[i].slice(label.length + 1).trim();
+    const line = lines[i];
+    if (line === label) return (lines[i + 1] ?? '').trim();
+    if (line === `${label}:`) return ''; // shown without a value yet
+    for (const sep of [':', '\t']) {
+      if (line.startsWith(`${label}${sep}`)) return line.slice(label.length + 1).trim();
+    }
   }
   return '';
 }

@@ -1,6 +1,8 @@
 /**
  * A LAN on one machine: a bridge in the root namespace and two network namespaces plugged into
- * it, the host (10.99.0.2/24, default route via 10.99.0.1) and the viewer (10.99.0.3/24).
+ * it, the host (10.99.0.2/24, default route via 10.99.0.1) and the viewer (10.99.0.3/24). Each
+ * further viewing device gets a namespace of its own (10.99.0.4, .5, ...), as separate devices
+ * on a LAN have separate addresses.
  *
  * The bridge itself has no address and nothing is forwarded, so traffic of the two test hosts
  * stays between them: the gateway 10.99.0.1 exists only as the route the host's LAN-address
@@ -15,6 +17,7 @@ export const VIEWER_IP = '10.99.0.3';
 export const GATEWAY_IP = '10.99.0.1';
 
 export interface LanNames {
+  tag: string;
   bridge: string;
   hostNs: string;
   viewerNs: string;
@@ -22,9 +25,24 @@ export interface LanNames {
   viewerVeth: string;
 }
 
+/** The namespace and link of viewing device `index` (0 is the viewer namespace itself). */
+export function viewerDevice(
+  names: LanNames,
+  index: number,
+): { ns: string; veth: string; ip: string } {
+  if (index === 0) return { ns: names.viewerNs, veth: names.viewerVeth, ip: VIEWER_IP };
+  if (index > 200) throw new Error('Too many viewing devices');
+  return {
+    ns: `vte-${names.tag}-viewer${index}`,
+    veth: `vtv${names.tag}-${index}`,
+    ip: `10.99.0.${3 + index}`,
+  };
+}
+
 /** Names derived from a short tag; interface names stay within the kernel's 15 characters. */
 export function lanNames(tag: string): LanNames {
   return {
+    tag,
     bridge: `vtb${tag}`,
     hostNs: `vte-${tag}-host`,
     viewerNs: `vte-${tag}-viewer`,
@@ -67,6 +85,21 @@ function plug(names: LanNames, ns: string, veth: string, address: string, withGa
   if (withGateway) inNs('route', 'add', 'default', 'via', GATEWAY_IP, 'dev', 'eth0');
 }
 
+/** Plugs viewing device `index` into the LAN, once; gives its namespace. */
+export function addViewerDevice(names: LanNames, index: number): string {
+  const device = viewerDevice(names, index);
+  if (!nsExists(device.ns)) plug(names, device.ns, device.veth, device.ip, false);
+  return device.ns;
+}
+
+/** Every namespace of this LAN: host, viewer and the further viewing devices. */
+export function lanNamespaces(names: LanNames): string[] {
+  return run('ip', ['netns', 'list'], true)
+    .split('\n')
+    .map((l) => l.split(' ')[0])
+    .filter((n) => n === names.hostNs || n.startsWith(`vte-${names.tag}-viewer`));
+}
+
 export function createLan(tag: string): LanNames {
   const names = lanNames(tag);
   destroyLan(names);
@@ -79,26 +112,29 @@ export function createLan(tag: string): LanNames {
 
 /** Removes what exists of a LAN; the caller has ended the processes inside it first. */
 export function destroyLan(names: LanNames): void {
-  for (const ns of [names.hostNs, names.viewerNs]) {
+  for (const ns of new Set([names.hostNs, names.viewerNs, ...lanNamespaces(names)])) {
     if (nsExists(ns)) run('ip', ['netns', 'delete', ns], true);
     rmSync(`/etc/netns/${ns}`, { recursive: true, force: true });
   }
-  for (const link of [names.hostVeth, names.viewerVeth, names.bridge]) {
+  // Deleting a namespace deletes its end of each veth pair, and with it the pair.
+  for (const link of [...lanLinks(names.tag), names.bridge]) {
     if (linkExists(link)) run('ip', ['link', 'delete', link], true);
   }
 }
 
+function lanLinks(tag?: string): string[] {
+  return run('ip', ['-o', 'link', 'show'], true)
+    .split('\n')
+    .map((l) => l.split(':')[1]?.trim().split('@')[0] ?? '')
+    .filter((n) => /^vt[bhv][0-9a-z-]+$/.test(n))
+    .filter((n) => !tag || n.slice(3) === tag || n.slice(3).startsWith(`${tag}-`));
+}
+
 /** Namespaces and links of this harness that exist now, for checking that none is left. */
 export function existingLanResources(tag?: string): string[] {
-  const match = (name: string) =>
-    tag ? Object.values(lanNames(tag)).includes(name) : /^vt[bhv]|^vte-/.test(name);
   const namespaces = run('ip', ['netns', 'list'], true)
     .split('\n')
     .map((l) => l.split(' ')[0])
-    .filter((n) => n && n.startsWith('vte-') && match(n));
-  const links = run('ip', ['-o', 'link', 'show'], true)
-    .split('\n')
-    .map((l) => l.split(':')[1]?.trim().split('@')[0] ?? '')
-    .filter((n) => /^vt[bhv][0-9a-z]+$/.test(n) && match(n));
-  return [...namespaces, ...links];
+    .filter((n) => n && n.startsWith(tag ? `vte-${tag}-` : 'vte-'));
+  return [...namespaces, ...lanLinks(tag)];
 }

@@ -7,7 +7,6 @@ import { chmodSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { findChromium } from '../../support/chromium';
-import type { LanNames } from './lan';
 import type { RunState } from './procs';
 
 export const VIEWER_ARGS = [
@@ -22,12 +21,10 @@ export const VIEWER_ARGS = [
   '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
-export async function launchViewerBrowser(state: RunState, lan: LanNames): Promise<Browser> {
-  const wrapper = join(state.dir, 'chromium-in-viewer-ns.sh');
-  writeFileSync(
-    wrapper,
-    `#!/bin/sh\nexec ip netns exec '${lan.viewerNs}' '${findChromium()}' "$@"\n`,
-  );
+/** A browser of its own for one viewing device, inside that device's namespace. */
+export async function launchViewerBrowser(state: RunState, namespace: string): Promise<Browser> {
+  const wrapper = join(state.dir, `chromium-in-${namespace}.sh`);
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${findChromium()}' "$@"\n`);
   chmodSync(wrapper, 0o755);
   return chromium.launch({ executablePath: wrapper, headless: true, args: VIEWER_ARGS });
 }
@@ -37,6 +34,8 @@ export interface ViewerDevice {
   page: Page;
   /** Messages the page wrote to its console, for failure reports. */
   console: string[];
+  /** What the signaling server sent the page: socket frames and polling responses, as text. */
+  signaling: string[];
 }
 
 /** A new device (its own browser profile) that opens the given address. */
@@ -48,6 +47,16 @@ export async function openViewer(browser: Browser, address: string): Promise<Vie
   const console: string[] = [];
   page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));
   page.on('pageerror', (e) => console.push(`pageerror: ${e.message}`));
+  const signaling: string[] = [];
+  page.on('websocket', (ws) => ws.on('framereceived', (f) => signaling.push(String(f.payload))));
+  page.on('response', (r) => {
+    if (r.url().includes('/socket.io/') && r.request().method() === 'GET') {
+      r.text().then(
+        (t) => signaling.push(t),
+        () => undefined,
+      );
+    }
+  });
   await page.goto(address);
-  return { context, page, console };
+  return { context, page, console, signaling };
 }

@@ -10,7 +10,9 @@ import type { Browser } from 'playwright-core';
 import { startDisplay, openSolidWindow, type Display, type SolidWindow } from './display';
 import { startHost, hostEntry, repoRoot, type Host } from './host';
 import {
+  addViewerDevice,
   createLan,
+  lanNamespaces,
   destroyLan,
   existingLanResources,
   lanNames,
@@ -23,7 +25,7 @@ import { launchViewerBrowser, openViewer, type ViewerDevice } from './viewer';
 let worldCounter = 0;
 
 async function endNamespaceProcesses(names: LanNames): Promise<void> {
-  const pids = [...pidsInNamespace(names.hostNs), ...pidsInNamespace(names.viewerNs)];
+  const pids = lanNamespaces(names).flatMap((ns) => pidsInNamespace(ns));
   await endProcesses(pids.map((pid) => ({ pid, start: processStartTime(pid) })));
 }
 
@@ -61,7 +63,7 @@ export interface WorldOptions {
 
 export class World {
   host: Host | null = null;
-  private viewerBrowser: Browser | null = null;
+  private readonly browsers = new Map<number, Browser>();
   private readonly viewers: ViewerDevice[] = [];
 
   private constructor(
@@ -106,14 +108,19 @@ export class World {
     return this.host;
   }
 
-  async browser(): Promise<Browser> {
-    this.viewerBrowser ??= await launchViewerBrowser(this.state, this.lan);
-    return this.viewerBrowser;
+  /** The browser of viewing device `index`: device 0 is 10.99.0.3, device 1 is 10.99.0.4, ... */
+  async browser(index = 0): Promise<Browser> {
+    let browser = this.browsers.get(index);
+    if (!browser) {
+      browser = await launchViewerBrowser(this.state, addViewerDevice(this.lan, index));
+      this.browsers.set(index, browser);
+    }
+    return browser;
   }
 
-  /** A new viewing device that opens `address`. */
-  async openViewer(address: string): Promise<ViewerDevice> {
-    const device = await openViewer(await this.browser(), address);
+  /** Viewing device `index` opens `address` in a new tab of a fresh profile. */
+  async openViewer(address: string, index = 0): Promise<ViewerDevice> {
+    const device = await openViewer(await this.browser(index), address);
     this.viewers.push(device);
     return device;
   }
@@ -143,7 +150,9 @@ export class World {
       }
     };
     await attempt('disconnecting from the main window', () => this.host?.stop());
-    await attempt('closing the viewer browser', () => this.viewerBrowser?.close());
+    for (const browser of this.browsers.values()) {
+      await attempt('closing a viewer browser', () => browser.close());
+    }
     await attempt('ending the run processes', () => this.state.stopAll());
     await attempt('ending what is left in the namespaces', () => endNamespaceProcesses(this.lan));
     await attempt('removing the namespaces', () => destroyLan(this.lan));
