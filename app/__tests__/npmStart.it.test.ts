@@ -15,6 +15,17 @@ import { chromium, type Browser } from 'playwright-core';
 import { REPO, until } from './support/hostProcess';
 
 const hasDisplay = !!process.env.DISPLAY;
+// The test starts from a clone of the committed tree, so it needs the project as a git work tree.
+const isGitTree = (() => {
+  try {
+    execFileSync('git', ['-C', REPO, 'rev-parse', '--is-inside-work-tree'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+if (!hasDisplay) console.warn('npm start test skipped: no X display (DISPLAY is not set)');
+if (!isGitTree) console.warn(`npm start test skipped: ${REPO} is not a git work tree to clone`);
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -27,7 +38,7 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-describe.skipIf(!hasDisplay)('npm start', () => {
+describe.skipIf(!hasDisplay || !isGitTree)('npm start', () => {
   let clone: string;
   let browser: Browser | undefined;
   let npm: ChildProcess | undefined;
