@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -53,7 +53,9 @@ describe.skipIf(!hasDisplay)('the host application on macOS', () => {
   const quits: number[] = [];
 
   beforeAll(async () => {
-    const appPath = mkdtempSync(join(tmpdir(), 'vt-darwin-app-'));
+    // A folder of its own around the application folder: catalogues are looked for beside it.
+    const appPath = join(mkdtempSync(join(tmpdir(), 'vt-darwin-app-')), 'dist');
+    mkdirSync(appPath);
     writeFileSync(join(appPath, 'app.html'), '<!doctype html><title>Vitrulan</title><body></body>');
     app.setAppPath(appPath);
     vi.spyOn(app, 'quit').mockImplementation(() => quits.push(Date.now()));
