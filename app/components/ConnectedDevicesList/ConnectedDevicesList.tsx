@@ -1,5 +1,5 @@
 import { Button, Card, Dialog, DialogBody, DialogFooter, Intent } from '@blueprintjs/core';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useFlow } from '../../mainWindow/FlowContext';
 import type { Device } from '../../utils/Device';
@@ -16,6 +16,12 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
   const flow = useFlow();
   const [devices, setDevices] = useState<Device[]>([]);
   const [confirmAll, setConfirmAll] = useState(false);
+  const disconnectAllButton = useRef<HTMLButtonElement>(null);
+  // The pressed button leaves with its device; keep the focus inside, so Escape still closes.
+  const showList = (list: Device[]) => {
+    setDevices(list);
+    disconnectAllButton.current?.focus();
+  };
 
   useEffect(() => {
     if (!isOpen) return;
@@ -46,7 +52,7 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
             <Button
               intent={Intent.DANGER}
               icon="disable"
-              onClick={() => void flow.disconnectDevice(device).then(setDevices)}
+              onClick={() => void flow.disconnectDevice(device).then(showList)}
             >
               {t('Disconnect')}
             </Button>
@@ -55,7 +61,12 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
       </DialogBody>
       <DialogFooter
         actions={
-          <Button intent={Intent.DANGER} icon="delete" onClick={() => setConfirmAll(true)}>
+          <Button
+            ref={disconnectAllButton}
+            intent={Intent.DANGER}
+            icon="delete"
+            onClick={() => setConfirmAll(true)}
+          >
             {t('Disconnect all devices')}
           </Button>
         }
@@ -65,7 +76,7 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
         onCancel={() => setConfirmAll(false)}
         onConfirm={() => {
           setConfirmAll(false);
-          void flow.disconnectAllDevices(devices).then(setDevices);
+          void flow.disconnectAllDevices(devices).then(showList);
         }}
       />
     </Dialog>

@@ -1,15 +1,4 @@
-import {
-  Button,
-  Dialog,
-  DialogBody,
-  FormGroup,
-  H4,
-  Switch,
-  Tab,
-  Tabs,
-  Tag,
-  Tooltip,
-} from '@blueprintjs/core';
+import { Button, Dialog, DialogBody, H4, Switch, Tab, Tabs, Tag, Tooltip } from '@blueprintjs/core';
 import { useTranslation } from 'react-i18next';
 import { COPYRIGHT_TEXT, DONATE_URL, WEBSITE_URL } from '../../configs/mainWindowLinks';
 import { useFlow, useFlowSnapshot } from '../../mainWindow/FlowContext';
@@ -28,20 +17,24 @@ function GeneralTab() {
     <div className="settings-tab">
       <H4>{t('General Settings')}</H4>
       <LanguageSelect />
-      <FormGroup label={t('Color Theme')} inline>
-        <Switch
-          className="color-theme-switch"
-          aria-label={t('Color Theme')}
-          checked={isDarkTheme}
-          innerLabel="☀"
-          innerLabelChecked="☾"
-          size="large"
-          onChange={(event) => void flow.setDarkTheme(event.currentTarget.checked)}
-        />
-      </FormGroup>
-      <FormGroup label={t('Automatic Updates')} inline>
-        <Tag minimal>{t('Disabled')}</Tag>
-      </FormGroup>
+      <dl className="settings-rows">
+        <dt>{t('Color Theme')}</dt>
+        <dd>
+          <Switch
+            className="color-theme-switch"
+            aria-label={t('Color Theme')}
+            checked={isDarkTheme}
+            innerLabel="☀"
+            innerLabelChecked="☾"
+            size="large"
+            onChange={(event) => void flow.setDarkTheme(event.currentTarget.checked)}
+          />
+        </dd>
+        <dt>{t('Automatic Updates')}</dt>
+        <dd>
+          <Tag minimal>{t('Disabled')}</Tag>
+        </dd>
+      </dl>
     </div>
   );
 }
@@ -62,31 +55,36 @@ function AboutTab() {
   return (
     <div className="settings-tab">
       <H4>{t('About Vitrulan')}</H4>
-      <FormGroup label={t('Version')} inline>
-        <span className="about-version">{currentVersion}</span>
-      </FormGroup>
-      <FormGroup label={t('Website')} inline>
-        <Tooltip content={t('Click to visit our website')}>
-          <Button variant="minimal" icon="globe" onClick={() => flow.openExternal(WEBSITE_URL)}>
-            {WEBSITE_URL}
-          </Button>
-        </Tooltip>
-      </FormGroup>
-      <FormGroup label={t('Donate')} inline>
-        <div>
+      <dl className="settings-rows">
+        <dt>{t('Version')}</dt>
+        <dd className="about-version">{currentVersion}</dd>
+        <dt>{t('Website')}</dt>
+        <dd>
+          <Tooltip content={t('Click to visit our website')}>
+            <Button
+              variant="minimal"
+              size="small"
+              icon="globe"
+              onClick={() => flow.openExternal(WEBSITE_URL)}
+            >
+              {WEBSITE_URL}
+            </Button>
+          </Tooltip>
+        </dd>
+        <dt>{t('Donate')}</dt>
+        <dd>
           <p>
             {t(
               'If you like Vitrulan consider contributing financially Vitrulan is open-source Your donations keep us motivated to make Vitrulan even better',
             )}
           </p>
-          <Button icon="heart" onClick={() => flow.openExternal(DONATE_URL)}>
+          <Button icon="heart" size="small" onClick={() => flow.openExternal(DONATE_URL)}>
             {t('Donate')}
           </Button>
-        </div>
-      </FormGroup>
-      <FormGroup label={t('Copyright')} inline>
-        <span>{t(COPYRIGHT_TEXT)}</span>
-      </FormGroup>
+        </dd>
+        <dt>{t('Copyright')}</dt>
+        <dd>{t(COPYRIGHT_TEXT)}</dd>
+      </dl>
     </div>
   );
 }

@@ -11,8 +11,8 @@ export interface TopPanelProps {
 export default function TopPanel({ onConnectedDevices, onTutorial, onSettings }: TopPanelProps) {
   const { t } = useTranslation();
   const { state } = useFlowSnapshot();
-  // The finished state points the user to this button, so it draws the eye while that shows.
-  const pulse = state === 'finished' ? ' pulsing' : '';
+  // The finished state points the user to this button: four pulses when it shows, then still.
+  const pulse = state === 'finished' ? ' pulse-not-infinite' : '';
   return (
     <Navbar className="top-panel">
       <Navbar.Group align={Alignment.START}>

@@ -151,7 +151,10 @@ export async function openStandalone(host: ScriptedHost): Promise<{
       }
     },
   );
-  await context.addInitScript(installBridge, host);
+  // tsx keeps function names through a helper that the page does not have.
+  await context.addInitScript({
+    content: `var __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(host)});`,
+  });
   const page = await context.newPage();
   await page.goto(`${ORIGIN}/app.html`);
   return { page, close: () => browser.close() };
@@ -216,7 +219,7 @@ async function shootAll(outDir: string): Promise<void> {
     await page.waitForSelector('.allow-device-to-connect-alert');
     await page.waitForTimeout(600);
     await shot(page, '05-allow-prompt');
-    await page.click('.allow-device-to-connect-alert .bp6-intent-success');
+    await page.click('.allow-device-to-connect-alert .bp6-alert-footer .bp6-button >> nth=0');
     await page.waitForSelector('.share-screen-or-app');
     await page.waitForTimeout(800);
     await shot(page, '06-select');
@@ -243,6 +246,10 @@ async function shootAll(outDir: string): Promise<void> {
     await page.waitForSelector('.connected-device-card');
     await page.waitForTimeout(500);
     await shot(page, '11-connected-devices');
+    await page.click('.connected-device-card .bp6-button');
+    await page.waitForSelector('.toast-with-countdown');
+    await page.waitForTimeout(1200);
+    await shot(page, '11b-disconnect-toast');
     await page.click('.connected-devices-list .bp6-dialog-footer .bp6-intent-danger');
     await page.waitForSelector('.disconnect-all-devices-alert');
     await page.waitForTimeout(500);
