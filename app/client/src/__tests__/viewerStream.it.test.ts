@@ -313,9 +313,32 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await page.locator('.bp6-toast').first().waitFor({ state: 'hidden' });
     await screenshot(page, 'player');
 
+    // pause and play again, mirror and unmirror, the default player switched on
+    const video = page.locator('#media-player-wrapper-id > video');
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
+    await page.locator('.bp6-toast', { hasText: 'Video stream is paused' }).waitFor();
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused);
+    await page.locator('.bp6-toast', { hasText: 'Video stream is playing' }).waitFor();
+    await page.locator('#video-settings-button').click();
+    await page.locator('#flip-button').click();
+    expect(await video.evaluate((v) => v.style.transform)).toBe('rotateY(180deg)');
+    await page.locator('#flip-button').click();
+    expect(await video.evaluate((v) => v.style.transform)).toBe('');
+    await page.locator('#video-settings-button').click();
+    const defaultPlayer = page.locator('#default-player-switch');
+    expect(await defaultPlayer.isDisabled()).toBe(false);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(false);
+    await page.locator('label:has(#default-player-switch)').click();
+    await page
+      .locator('.bp6-toast', { hasText: 'Default video player has been turned ON' })
+      .waitFor();
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(true);
+
     // the Donate tooltip shows the punctuated English value of its key, under the button
     await page.locator('#donate-button').hover();
-    const tooltip = page.locator('.bp6-tooltip');
+    const tooltip = page.locator('.bp6-tooltip', { hasText: 'If you like Vitrulan' });
     await tooltip.waitFor();
     expect(await tooltip.textContent()).toBe(
       'If you like Vitrulan, consider contributing financially. Vitrulan is open-source. Your donations keep us motivated to make Vitrulan even better.',
