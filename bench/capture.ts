@@ -5,6 +5,10 @@
  * Both run in turn in the same call, on a private Xvfb of each size.
  *
  *   node --import tsx bench/capture.ts [--seconds 8] [--rounds 3] [--display 151]
+ *
+ * One-shot form, for timing whole processes from outside against a plain ffmpeg run: capture
+ * the first screen of $DISPLAY into the track until N frames have arrived, then exit.
+ *   node --import tsx bench/capture.ts --frames 150
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -125,6 +129,26 @@ async function withXvfb<T>(width: number, height: number, body: () => Promise<T>
     await new Promise((r) => xvfb.once('exit', r));
     rmSync(`/tmp/.X${DISPLAY_NUMBER}-lock`, { force: true });
   }
+}
+
+if (process.argv.includes('--frames')) {
+  const wanted = arg('frames', 150);
+  const stream = await createLiveCaptureStream({ sourceId: 'screen:0:0' });
+  const track = stream.getVideoTracks()[0];
+  const sink = new wrtc.nonstandard.RTCVideoSink(track);
+  let frames = 0;
+  await new Promise<void>((done) => {
+    sink.onframe = () => {
+      if (++frames === wanted) done();
+    };
+  });
+  const ffmpegs = childrenOf(process.pid);
+  sink.stop();
+  track.stop();
+  // Wait for ffmpeg to be reaped, so that a timing from outside counts its CPU too.
+  while (ffmpegs.some((pid) => existsSync(`/proc/${pid}`)))
+    await new Promise((r) => setTimeout(r, 10));
+  process.exit(0);
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
