@@ -182,4 +182,27 @@ describe('hidden windows', () => {
     );
     await closed;
   });
+
+  it('kills a script that does not end when closed, after the grace period, and reports closed', async () => {
+    const win = new BrowserWindow({
+      webPreferences: { nodeIntegration: true, preload: join(FIXTURES, 'ignoresClose.mjs') },
+    });
+    await win.loadFile(join(FIXTURES, 'page.html'));
+    const closed = once(win, 'closed');
+    win.close();
+    await closed;
+    expect(win.isDestroyed()).toBe(true);
+  });
+
+  it('names a script that does not exist', async () => {
+    const win = new BrowserWindow({
+      webPreferences: { nodeIntegration: true, preload: join(FIXTURES, 'no-such-script.js') },
+    });
+    await expect(win.loadFile(join(FIXTURES, 'page.html'))).rejects.toThrow(
+      /hidden window script not found: .*no-such-script\.js/,
+    );
+    const closed = once(win, 'closed');
+    win.close();
+    await closed;
+  });
 });
