@@ -207,6 +207,8 @@ export default class MainWindowFlow {
     });
     this.askLanIP(step);
     this.bridge.invoke(HostChannels.GetSignalingServerPort).catch(() => {});
+    // The host learns of a newer release some time after start: each Connect step asks anew.
+    if (step > 1) this.refreshVersions().catch(() => {});
   }
 
   private pollRoomID(step: number): void {

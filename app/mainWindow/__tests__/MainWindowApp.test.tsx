@@ -3,6 +3,7 @@ import { Classes } from '@blueprintjs/core';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MainWindowI18n from '../../configs/MainWindowI18n';
+import { DOWNLOAD_PAGE_URL } from '../../configs/mainWindowLinks';
 import { IpcEvents } from '../../main/IpcEvents.enum';
 import { HostChannels } from '../hostBridge';
 import MainWindowApp from '../MainWindowApp';
@@ -264,6 +265,25 @@ describe('main screen', () => {
     fireEvent.click(screen.getByRole('tab', { name: 'About' }));
     expect(await screen.findByText('About Vitrulan')).toBeTruthy();
     expect(screen.getByText('2.0.4')).toBeTruthy();
+  });
+
+  it('a newer release shows the notice, which opens the download page through the host', async () => {
+    const { host } = await openWindow({ latestVersion: '2.1.0' });
+    const notice = await screen.findByRole('button', {
+      name: /A new version of Vitrulan is available! Click to download new version/,
+    });
+    fireEvent.click(notice);
+    expect(host.bridge.invoked(HostChannels.OpenExternalUrl)).toEqual([DOWNLOAD_PAGE_URL]);
+  });
+
+  it('"Tutorial" walks through the three steps with their own texts', async () => {
+    await openWindow();
+    fireEvent.click(await screen.findByRole('button', { name: 'Tutorial' }));
+    const dialog = (
+      await screen.findByText('Choose Entire Screen or App window you want to share')
+    ).closest('.bp6-dialog') as HTMLElement;
+    for (const text of ['Connect', 'Select', 'Confirm', 'Check if all is OK and click Confirm'])
+      expect(within(dialog).getByText(text)).toBeTruthy();
   });
 
   it('a stored dark theme shows the window dark from the start', async () => {

@@ -84,12 +84,15 @@ describe('window start', () => {
     expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
   });
 
-  it('shows the update notice only for a non-empty latest version', async () => {
+  it('has a latest version only when the host reports one, and asks again later', async () => {
     const host = scriptedHost();
     const { flow } = await startedFlow(host);
     expect(flow.getSnapshot().latestVersion).toBe('');
+    // The host's release query ends after the window started: the next Connect step asks again.
     host.bridge.answer(HostChannels.GetLatestVersion, () => '2.1.0');
-    await flow.refreshVersions();
+    host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1));
+    flow.deny();
+    await settle();
     expect(flow.getSnapshot().latestVersion).toBe('2.1.0');
   });
 });
@@ -161,7 +164,16 @@ describe('allow prompt', () => {
     const { flow } = await startedFlow(host);
     await toAllowPrompt(host, flow);
     const firstAddress = flow.getSnapshot().viewerAddress;
+    let endReset: () => void = () => {};
+    host.bridge.answer(IpcEvents.ResetWaitingForConnectionSharingSession, () => {
+      host.state.waitingRoomID = undefined;
+      return new Promise<void>((resolve) => (endReset = resolve));
+    });
     flow.deny();
+    await settle(POLL_MS);
+    // Until the host has ended the waiting session, no new one is asked for.
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+    endReset();
     await settle();
     const calls = host.bridge.calls();
     const reset = calls.lastIndexOf(IpcEvents.ResetWaitingForConnectionSharingSession);

@@ -53,6 +53,20 @@ describe.skipIf(skip !== null)('main window of the real host', () => {
     firstAddress = await main.address();
     expect(await hostWaitingRoomID(page)).toBe(roomOf(firstAddress));
     expect(await main.qrCodes()).toContain(firstAddress);
+
+    // "Click to copy" puts the address on the system clipboard.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.getByTestId('viewer-address').click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(firstAddress);
+    // "Click to make bigger" shows the same code larger.
+    await page.locator('.qr-code-button').first().click();
+    const enlarged = page.locator('.qr-code-enlarged svg');
+    await enlarged.waitFor();
+    expect(Number(await enlarged.getAttribute('width'))).toBeGreaterThan(
+      Number(await page.locator('.connect-step-qr svg').getAttribute('width')),
+    );
+    await main.closeOverlays();
+    await enlarged.waitFor({ state: 'detached' });
   });
 
   it('a viewer entering brings the allow prompt with its details; "Deny" gives a new room id', async () => {

@@ -37,6 +37,7 @@ export function scriptedHost(
     dark?: boolean;
     lanIP?: string | undefined;
     storedLanguage?: string;
+    latestVersion?: string;
   } = {},
 ) {
   const bridge = new RecordingHostBridge();
@@ -56,7 +57,7 @@ export function scriptedHost(
     .answer(SAVE_MISSING_TRANSLATION_KEYS, () => true)
     .answer(IpcEvents.GetIsAppDarkTheme, () => options.dark ?? false)
     .answer(IpcEvents.GetIsFirstTimeAppStart, () => options.firstStart ?? false)
-    .answer(HostChannels.GetLatestVersion, () => '')
+    .answer(HostChannels.GetLatestVersion, () => options.latestVersion ?? '')
     .answer(HostChannels.GetCurrentVersion, () => '2.0.4')
     .answer(HostChannels.GetLocalLanIp, () => state.lanIP)
     .answer(HostChannels.GetSignalingServerPort, () => {
