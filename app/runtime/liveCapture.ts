@@ -63,40 +63,50 @@ function endProcess(child: ChildProcess): void {
   child.once('exit', () => clearTimeout(timer));
 }
 
+/** How often a capture may follow its source to a new size before it gives up (per minute). */
+const MAX_RESTARTS_PER_MINUTE = 10;
+
 export async function createLiveCaptureStream(options: LiveCaptureOptions): Promise<MediaStream> {
   const display = assertX11('Capture');
-  const source = await resolveSource(options.sourceId);
+  const first = await resolveSource(options.sourceId);
   const base: Size =
-    source.kind === 'screen'
-      ? (options.displaySize ?? { width: source.monitor.width, height: source.monitor.height })
-      : { width: source.width, height: source.height };
-  const geometry = captureGeometry(base, options.resolutionFactor, options.fpsFactor);
-  const { width, height, frameRate } = geometry;
+    first.kind === 'screen'
+      ? (options.displaySize ?? { width: first.monitor.width, height: first.monitor.height })
+      : { width: first.width, height: first.height };
+  const { width, height, frameRate } = captureGeometry(
+    base,
+    options.resolutionFactor,
+    options.fpsFactor,
+  );
 
-  const args = [
+  // The track keeps one size for its life. When its source changes size (a window resized, a
+  // monitor's mode changed), ffmpeg has to start again; the picture is then fitted into the
+  // track's size, letterboxed, rather than the track ending.
+  const argsFor = (source: Awaited<ReturnType<typeof resolveSource>>): string[] => [
     '-hide_banner',
     '-loglevel',
     'error',
     '-nostdin',
     ...grabInputArgs(display, source, frameRate),
     '-vf',
-    `scale=${width}:${height}:flags=fast_bilinear,format=yuv420p`,
+    `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=fast_bilinear,` +
+      `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,format=yuv420p`,
     '-f',
     'rawvideo',
     '-pix_fmt',
     'yuv420p',
     'pipe:1',
   ];
-  const ffmpeg = spawn('ffmpeg', args, { stdio: ['ignore', 'pipe', 'pipe'] });
 
   const videoSource = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
   const track = videoSource.createTrack();
   const nativeStop = track.stop.bind(track);
+  let ffmpeg: ChildProcess | undefined;
   let ended = false;
   const end = (sourceGone = false): void => {
     if (ended) return;
     ended = true;
-    endProcess(ffmpeg);
+    if (ffmpeg) endProcess(ffmpeg);
     nativeStop();
     if (sourceGone) {
       // As a browser does when a captured window goes away: the track says it has ended.
@@ -119,53 +129,82 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
   const frameBytes = (width * height * 3) / 2;
   const frame = Buffer.alloc(frameBytes);
   const frameView = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frameBytes);
-  let filled = 0;
-  let stderr = '';
+  const restarts: number[] = [];
 
   return new Promise<MediaStream>((resolve, reject) => {
     let started = false;
-    ffmpeg.stdout.on('data', (chunk: Buffer) => {
-      let offset = 0;
-      while (offset < chunk.length) {
-        const n = Math.min(chunk.length - offset, frameBytes - filled);
-        chunk.copy(frame, filled, offset, offset + n);
-        filled += n;
-        offset += n;
-        if (filled === frameBytes) {
-          filled = 0;
-          if (!ended)
-            videoSource.onFrame({ width, height, data: frameView as unknown as Uint8Array });
-          if (!started) {
-            started = true;
-            resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
+
+    const grab = (source: Awaited<ReturnType<typeof resolveSource>>): void => {
+      const child = spawn('ffmpeg', argsFor(source), { stdio: ['ignore', 'pipe', 'pipe'] });
+      ffmpeg = child;
+      let filled = 0;
+      let stderr = '';
+      child.stdout.on('data', (chunk: Buffer) => {
+        let offset = 0;
+        while (offset < chunk.length) {
+          const n = Math.min(chunk.length - offset, frameBytes - filled);
+          chunk.copy(frame, filled, offset, offset + n);
+          filled += n;
+          offset += n;
+          if (filled === frameBytes) {
+            filled = 0;
+            if (!ended)
+              videoSource.onFrame({ width, height, data: frameView as unknown as Uint8Array });
+            if (!started) {
+              started = true;
+              resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
+            }
           }
         }
+      });
+      child.stderr.on('data', (chunk: Buffer) => {
+        stderr = (stderr + chunk.toString()).slice(-4_000);
+      });
+      child.on('error', (err: NodeJS.ErrnoException) => {
+        end(false);
+        reject(err.code === 'ENOENT' ? new FfmpegNotFoundError() : err);
+      });
+      child.on('exit', (code, signal) => {
+        if (ended || child !== ffmpeg) return;
+        if (!started) {
+          end();
+          reject(
+            new Error(
+              `capture of ${options.sourceId} could not start: ffmpeg ended (code ${code}, signal ${signal}): ${stderr.trim()}`,
+            ),
+          );
+          return;
+        }
+        void follow(stderr.trim() || `code ${code}, signal ${signal}`);
+      });
+    };
+
+    // ffmpeg ended while the track is live: the source has gone, or it has changed size.
+    const follow = async (why: string): Promise<void> => {
+      const now = Date.now();
+      while (restarts.length && now - restarts[0] > 60_000) restarts.shift();
+      let source: Awaited<ReturnType<typeof resolveSource>> | undefined;
+      try {
+        source =
+          restarts.length < MAX_RESTARTS_PER_MINUTE
+            ? await resolveSource(options.sourceId)
+            : undefined;
+      } catch {
+        source = undefined;
       }
-    });
-    ffmpeg.stderr.on('data', (chunk: Buffer) => {
-      stderr = (stderr + chunk.toString()).slice(-4_000);
-    });
-    ffmpeg.on('error', (err: NodeJS.ErrnoException) => {
-      end(false);
-      reject(err.code === 'ENOENT' ? new FfmpegNotFoundError() : err);
-    });
-    ffmpeg.on('exit', (code, signal) => {
-      if (!started) {
-        end();
-        reject(
-          new Error(
-            `capture of ${options.sourceId} could not start: ffmpeg ended (code ${code}, signal ${signal}): ${stderr.trim()}`,
-          ),
-        );
+      if (ended) return;
+      if (!source) {
+        runtimeLog().info(`capture of ${options.sourceId} ended with its source: ${why}`);
+        end(true);
         return;
       }
-      if (!ended) {
-        // The source went away (a window closed, the display ended): the track ends with it.
-        runtimeLog().info(
-          `capture of ${options.sourceId} ended with its source: ${stderr.trim() || `code ${code}`}`,
-        );
-        end(true);
-      }
-    });
+      restarts.push(now);
+      runtimeLog().info(
+        `capture of ${options.sourceId} follows its source to its new size (${why})`,
+      );
+      grab(source);
+    };
+
+    grab(first);
   });
 }

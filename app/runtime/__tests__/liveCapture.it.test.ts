@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync, mkdtempSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,13 +14,17 @@ const { screen } = await import('../screen');
 
 /** The ffmpeg processes this test process has running, by their command lines. */
 function ourFfmpegs(): string[] {
-  const found: string[] = [];
+  return ourFfmpegProcesses().map((p) => p.cmd);
+}
+
+function ourFfmpegProcesses(): Array<{ pid: number; cmd: string }> {
+  const found: Array<{ pid: number; cmd: string }> = [];
   for (const pid of readdirSync('/proc').filter((d) => /^\d+$/.test(d))) {
     try {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       if (stat.split(') ')[1].split(' ')[1] !== String(process.pid)) continue;
       const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
-      if (cmd[0].endsWith('ffmpeg')) found.push(cmd.join(' '));
+      if (cmd[0].endsWith('ffmpeg')) found.push({ pid: Number(pid), cmd: cmd.join(' ') });
     } catch {
       // gone meanwhile
     }
@@ -147,7 +152,7 @@ describe('live capture into a real peer', () => {
 });
 
 describe('live capture of a window', () => {
-  it('captures at the window size and ends cleanly when the window closes', async () => {
+  it('captures at the window size, follows a resize, and ends cleanly when the window closes', async () => {
     const win = await colourWindow(
       `Captured ${process.pid}`,
       'red',
@@ -163,6 +168,22 @@ describe('live capture of a window', () => {
     await until('frames from the window', () => frames > 3);
     let endedEvents = 0;
     track.addEventListener('ended', () => endedEvents++);
+
+    // Made smaller, the window can no longer be grabbed at its old size: the capture starts
+    // again at the new one, and the track goes on at its own size.
+    const grabber = (): number | undefined =>
+      ourFfmpegProcesses().find((p) => p.cmd.includes(`-window_id ${win.xid}`))?.pid;
+    const before = grabber();
+    execFileSync('xdotool', ['windowsize', String(win.xid), '160', '120']);
+    await until('a new grabber', () => {
+      const now = grabber();
+      return now !== undefined && now !== before;
+    });
+    const framesAtRestart = frames;
+    await until('frames after the resize', () => frames > framesAtRestart + 3);
+    expect(track.readyState).toBe('live');
+    expect(endedEvents).toBe(0);
+    expect(track.getSettings()).toMatchObject({ width: 322, height: 242 });
 
     await win.close();
     await until('the track to end', () => track.readyState === 'ended');
