@@ -4,4 +4,4 @@ export const REPOSITORY_URL = 'https://github.com/vitrulan/vitrulan';
 /** The host only reports a release newer than the running one, so the latest is the one to get. */
 export const DOWNLOAD_PAGE_URL = `${REPOSITORY_URL}/releases/latest`;
 export const DONATE_URL = `${WEBSITE_URL}/#donate`;
-export const COPYRIGHT_TEXT = '© Vitrulan contributors. Released under the MIT License.';
+export const COPYRIGHT_TEXT = '© Vitrulan contributors, MIT License';

@@ -83,7 +83,7 @@ function AboutTab() {
           </Button>
         </dd>
         <dt>{t('Copyright')}</dt>
-        <dd>{t(COPYRIGHT_TEXT)}</dd>
+        <dd>{COPYRIGHT_TEXT}</dd>
       </dl>
     </div>
   );

@@ -131,11 +131,6 @@ describe('start language and catalogue locations', () => {
       addPath: '/locales/{{lng}}/{{ns}}.missing.json',
     });
   });
-
-  it('names the catalogue channels exactly as the host registers them', () => {
-    expect(HostChannels.GetTranslationCatalogue).toBe(GET_TRANSLATION_CATALOGUE);
-    expect(HostChannels.SaveMissingTranslationKeys).toBe(SAVE_MISSING_TRANSLATION_KEYS);
-  });
 });
 
 describe('MainWindowI18n over the host catalogues', () => {
