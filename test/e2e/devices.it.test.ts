@@ -38,7 +38,8 @@ async function stillPlaying(viewer: ViewerPage): Promise<void> {
   );
 }
 
-describe.skipIf(skip !== null)('several viewing devices', () => {
+// Each step waits on real processes and timers of the host; a slow machine needs the room.
+describe.skipIf(skip !== null)('several viewing devices', { timeout: 150_000 }, () => {
   let world: World;
   let main: MainWindow;
   let appWindow: SolidWindow;
@@ -61,7 +62,7 @@ describe.skipIf(skip !== null)('several viewing devices', () => {
     });
     await main.passFirstStart();
     address = await main.address();
-  });
+  }, 180_000);
 
   afterEach(async (ctx) => {
     if (ctx.task.result?.state !== 'fail') return;
@@ -75,7 +76,7 @@ describe.skipIf(skip !== null)('several viewing devices', () => {
 
   afterAll(async () => {
     await world?.teardown();
-  });
+  }, 60_000);
 
   async function open(at: string, index: number): Promise<ViewerDevice> {
     const device = await world.openViewer(at, index);

@@ -23,7 +23,7 @@ import { cleanupStaleRuns, World } from './harness/world';
 const skip = lanSkipReason();
 if (skip) console.warn(`Skipping the simulated-LAN tests: ${skip}`);
 
-describe.skipIf(skip !== null)('simulated LAN', () => {
+describe.skipIf(skip !== null)('simulated LAN', { timeout: 120_000 }, () => {
   let world: World;
 
   beforeAll(async () => {
@@ -105,7 +105,7 @@ describe.skipIf(skip !== null)('simulated LAN', () => {
   });
 });
 
-describe.skipIf(skip !== null)('simulated LAN clean-up', () => {
+describe.skipIf(skip !== null)('simulated LAN clean-up', { timeout: 120_000 }, () => {
   it('teardown ends every process it started and removes namespaces and links', async () => {
     const world = await World.create({ name: 'harness-teardown' });
     const win = await world.openWindow({

@@ -16,7 +16,7 @@ export const nowMs = () => performance.timeOrigin + performance.now();
  * of when the picked source is ready to be sent, and a call started before the sending peer has
  * produced its offer never reaches the viewer; 0 confirms at once.
  */
-export const CONFIRM_PAUSE_MS = Number(process.env.VITRULAN_E2E_CONFIRM_PAUSE_MS ?? 1500);
+export const CONFIRM_PAUSE_MS = Number(process.env.VITRULAN_E2E_CONFIRM_PAUSE_MS ?? 1000);
 
 export const ADDRESS_PATTERN = new RegExp(
   `^http://${HOST_IP.replace(/\./g, '\\.')}:3131/(\\d{1,6})$`,
