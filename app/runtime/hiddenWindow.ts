@@ -36,7 +36,7 @@ export class HiddenWindowDriver implements WindowDriver {
   private loadedOnce = false;
   private closing = false;
   private closed = false;
-  private starting: Promise<void> | undefined;
+  private loading: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly window: BrowserWindowImpl,
@@ -53,15 +53,22 @@ export class HiddenWindowDriver implements WindowDriver {
     this.restart().catch((err: unknown) => runtimeLog().error('hidden window reload failed:', err));
   }
 
-  private async restart(): Promise<void> {
+  // Loads and reloads run one after another: a second one waits for the first, so a window
+  // never has two scripts running.
+  private restart(): Promise<void> {
+    const next = this.loading.catch(() => {}).then(() => this.replaceChild());
+    this.loading = next;
+    return next;
+  }
+
+  private async replaceChild(): Promise<void> {
     const old = this.child;
     if (old) {
       this.child = undefined;
       await stopChild(old);
     }
     if (this.closed || this.closing) throw new Error('window closed while loading');
-    this.starting = this.start();
-    return this.starting;
+    return this.start();
   }
 
   private start(): Promise<void> {

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, isolateUserData, nextMessage, once, readIfExists, until } from './support';
@@ -9,6 +10,24 @@ const { getSharedLog } = await import('../../utils/sharedLog');
 const SCRIPT = join(FIXTURES, 'hiddenWindowScript.ts');
 const TRACE = join(userData, 'unload-trace.txt');
 process.env.UNLOAD_TRACE_FILE = TRACE;
+
+/** This process's children that run the fixture script. */
+function scriptProcesses(): number[] {
+  return readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .filter((pid) => {
+      try {
+        const parent = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1];
+        return (
+          parent === String(process.pid) &&
+          readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('hiddenWindowScript.ts')
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
 
 function hiddenWindow(): InstanceType<typeof BrowserWindow> {
   return new BrowserWindow({
@@ -201,6 +220,31 @@ describe('hidden windows', () => {
     await expect(win.loadFile(join(FIXTURES, 'page.html'))).rejects.toThrow(
       /hidden window script not found: .*no-such-script\.js/,
     );
+    const closed = once(win, 'closed');
+    win.close();
+    await closed;
+  });
+
+  it('runs one script at a time when reloads come quickly one after another', async () => {
+    const win = hiddenWindow();
+    let loads = 0;
+    win.webContents.on('did-finish-load', () => loads++);
+    await win.loadFile(join(FIXTURES, 'page.html'));
+    win.webContents.reload();
+    win.webContents.reload();
+    await until('both reloads', () => loads === 3);
+    // Every earlier script has ended: the one left answers, alone.
+    const pids = new Set<number>();
+    const onGot = (_e: unknown, ...args: any[]): void => void pids.add(args[2]);
+    ipcMain.on('got', onGot);
+    try {
+      win.webContents.send('start');
+      await until('an answer', () => pids.size > 0);
+      expect(pids.size).toBe(1);
+      expect(scriptProcesses()).toHaveLength(1);
+    } finally {
+      ipcMain.removeListener('got', onGot);
+    }
     const closed = once(win, 'closed');
     win.close();
     await closed;
