@@ -46,7 +46,8 @@ function testNetworkAddress(): string | undefined {
     ?.address;
 }
 
-const isolated = addressesOutsideTestNetworks().length === 0;
+// Isolated: nothing but loopback and a 10.99.x test link, which the stream tests need to serve on.
+const isolated = addressesOutsideTestNetworks().length === 0 && testNetworkAddress() !== undefined;
 const isRoot = process.getuid?.() === 0;
 
 describe.skipIf(isolated)('outside a private network namespace', () => {
