@@ -115,6 +115,21 @@ describe.skipIf(skip !== null)('main window of the real host', () => {
     );
   });
 
+  it('reloading the window ends every session on the host, and the window starts over', async () => {
+    await world.openViewer(await main.address(), 2);
+    await main.allowPromptDetails();
+    await main.allow();
+    await main.pickSource('screen');
+    await main.confirm();
+    expect(await main.connectedSessionIds()).toHaveLength(1);
+    const before = await hostWaitingRoomID(page);
+
+    await page.reload();
+    const after = await main.address();
+    expect(roomOf(after)).not.toBe(before);
+    expect(await main.connectedSessionIds()).toEqual([]);
+  });
+
   it('the dark theme and a language chosen persist to the next start', async () => {
     const settings = await main.openGeneralSettings();
     await settings.getByRole('checkbox', { name: 'Color Theme' }).check({ force: true });
