@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   process.env.PATH = savedPath;
+  rmSync(bin, { recursive: true, force: true });
 });
 
 describe('menu model', () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, mkdtempSync, symlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
@@ -230,6 +230,7 @@ describe('live capture errors', () => {
 
   it('names a missing display and a missing ffmpeg', async () => {
     const saved = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
+    let bin: string | undefined;
     try {
       process.env.DISPLAY = '';
       await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
@@ -237,7 +238,7 @@ describe('live capture errors', () => {
       );
       process.env.DISPLAY = saved.DISPLAY;
       // A PATH with the X tools but without ffmpeg.
-      const bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
+      bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
       for (const tool of ['xrandr', 'xwininfo', 'xprop'])
         symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
       process.env.PATH = bin;
@@ -247,6 +248,7 @@ describe('live capture errors', () => {
     } finally {
       process.env.DISPLAY = saved.DISPLAY;
       process.env.PATH = saved.PATH;
+      if (bin) rmSync(bin, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import type { IpcMainEvent } from '../api';
 import { ipcMain } from '../ipcMain';
 
@@ -10,6 +11,7 @@ export const FIXTURES = join(import.meta.dirname, '..', 'test-fixtures');
 export function isolateUserData(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vitrulan-runtime-'));
   process.env.XDG_CONFIG_HOME = dir;
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
