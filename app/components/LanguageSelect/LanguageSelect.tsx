@@ -19,7 +19,8 @@ export default function LanguageSelect() {
           const code = nameToCode.get(event.currentTarget.value);
           if (code) void flow.changeLanguage(i18n, code);
         }}
-        options={[...codeToName.values()]}
+        // Each name is shown through its code's catalogue entry, which holds the same name.
+        options={[...codeToName].map(([code, name]) => ({ value: name, label: t(code) }))}
       />
     </FormGroup>
   );

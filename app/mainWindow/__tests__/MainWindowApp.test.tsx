@@ -77,6 +77,8 @@ describe('first start', () => {
     expect(names).toHaveLength(15);
     expect(names[0]).toBe('English');
     expect(names.at(-1)).toBe('日本語');
+    // The shown names come from the catalogue entries of the codes, which hold the same names.
+    await waitFor(() => expect([...select.options].map((o) => o.textContent)).toEqual(names));
     expect(screen.getByRole('button', { name: 'Continue' })).toBeTruthy();
   });
 
