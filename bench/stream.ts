@@ -55,6 +55,8 @@ export interface ScenarioResult {
   viewers: number;
   seconds: number;
   latencyMs: { p50: number; p95: number; min: number; max: number; samples: number };
+  /** Decoded frames whose stamp did not read (smeared by the encoder, or a torn capture). */
+  unreadableStampShare: number;
   receivedFps: number;
   drawnFps: number;
   frameSizes: string[];
@@ -209,9 +211,10 @@ async function measure(
   devices: ViewerDevice[],
   confirmToFirst: number[],
   o: StreamBenchOptions,
+  warmupSeconds = o.warmupSeconds,
 ): Promise<ScenarioResult> {
   const { width, height } = world.display;
-  await sleep(o.warmupSeconds * 1000);
+  await sleep(warmupSeconds * 1000);
   const before = sampleProcesses(world.lan.hostNs);
   const t0 = nowMs();
   await sleep(o.seconds * 1000);
@@ -221,6 +224,8 @@ async function measure(
 
   const latencies: number[] = [];
   const fpsPerViewer: number[] = [];
+  let decoded = 0;
+  let unreadable = 0;
   const sizes = new Map<string, number>();
   for (const device of devices) {
     const { frames } = await readFrames(device);
@@ -228,6 +233,8 @@ async function measure(
     for (const [seq, t, vw, vh] of frames) {
       if (t < t0 || t > t1) continue;
       sizes.set(`${vw}x${vh}`, (sizes.get(`${vw}x${vh}`) ?? 0) + 1);
+      decoded++;
+      if (seq < 0) unreadable++;
       if (seq < 0 || seen.has(seq)) continue;
       const drawnAt = pattern.drawn.get(seq);
       if (drawnAt === undefined || drawnAt > t) continue;
@@ -258,6 +265,7 @@ async function measure(
       max: round(latencies[latencies.length - 1] ?? NaN),
       samples: latencies.length,
     },
+    unreadableStampShare: round(unreadable / (decoded || 1), 3),
     receivedFps: round(fpsPerViewer.reduce((a, b) => a + b, 0) / (fpsPerViewer.length || 1)),
     drawnFps: round(drawnInWindow / seconds),
     frameSizes: [...sizes.entries()].sort((a, b) => b[1] - a[1]).map(([s]) => s),
@@ -384,6 +392,11 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
         pattern.proc.child.kill('SIGTERM');
         await pattern.proc.exited;
         pattern = await startPattern(world, o.fps, 'full');
+        // From a calm to a moving picture the sender's bitrate has to ramp up first.
+        const r2 = await measure(world, pattern, devices, confirmToFirst, o, o.warmupSeconds + 7);
+        report(r2);
+        results.push(r2);
+        continue;
       }
       const r = await measure(world, pattern, devices, confirmToFirst, o);
       report(r);
@@ -418,6 +431,7 @@ export function formatTable(results: ScenarioResult[]): string {
     'CPU sender+ffmpeg (cores)',
     'CPU host proc',
     'RSS sender+ffmpeg MB',
+    'RSS per viewer MB',
   ];
   const rows = results.map((r) => [
     r.scenario,
@@ -430,6 +444,7 @@ export function formatTable(results: ScenarioResult[]): string {
     String(r.hostCpuCores.senderAndCapture),
     String(r.hostCpuCores.hostProcess),
     String(r.memoryMb.senderAndCapture),
+    String(r.memoryMb.perViewer),
   ]);
   const all = [head, ...rows];
   const widths = head.map((_, i) => Math.max(...all.map((row) => row[i].length)));
