@@ -164,8 +164,9 @@ async function launch(): Promise<Host> {
   const headless = !process.env.DISPLAY;
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = [
-    // App mode: a window without tabs or address bar, as a desktop window should look.
-    '--app=about:blank',
+    // App mode: a window without tabs or address bar, as a desktop window should look. The
+    // start page must be a real document: "about:blank" here gives a tabbed browser window.
+    '--app=data:text/html,<title>Vitrulan</title>',
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
@@ -180,6 +181,9 @@ async function launch(): Promise<Host> {
     '--disable-features=Translate,MediaRouter,OptimizationHints,AutofillServerCommunication',
     ...cdpPortArgs(),
     ...app.chromiumSwitches(),
+    // As root the sandbox is off (see below); without this Chromium puts a warning bar about
+    // that over every page.
+    ...(isRoot ? ['--test-type'] : []),
   ];
   const context = await chromium.launchPersistentContext(chromiumProfileDir(), {
     executablePath,
@@ -188,7 +192,9 @@ async function launch(): Promise<Host> {
     viewport: null,
     // The sandbox cannot start as root; anyone else keeps it.
     chromiumSandbox: !isRoot,
-    ignoreDefaultArgs: ['--enable-automation'],
+    // A start page given as a plain argument would open a tabbed browser window beside (and
+    // instead of) the app-mode one.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,

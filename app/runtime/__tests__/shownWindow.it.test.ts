@@ -139,6 +139,8 @@ describe('shown windows', () => {
       // it grows back.
       const again = await pageAt('/page.html');
       expect(await again.evaluate(() => [innerWidth, innerHeight])).toEqual([640, 420]);
+      // App mode: no tab strip, address bar or warning bar above the content.
+      expect(await again.evaluate(() => outerHeight - innerHeight)).toBeLessThan(40);
       const cdp = await again.context().newCDPSession(again);
       const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width: 300, height: 200 } });
