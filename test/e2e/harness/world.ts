@@ -4,8 +4,8 @@
  * world started and removes the namespaces, also when a step failed half way; a world whose
  * test process was killed is cleaned up by the next world that is created.
  */
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDisplay, openSolidWindow, type Display, type SolidWindow } from './display';
 import { startHost, hostEntry, repoRoot, type Host } from './host';
@@ -140,6 +140,23 @@ export class World {
     );
   }
 
+  /** The host's own log files live in its settings folder, which goes with the run. */
+  private keepHostLogs(): void {
+    const configHome = join(this.state.dir, 'config');
+    if (!existsSync(configHome)) return;
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+        e.isDirectory()
+          ? walk(join(dir, e.name))
+          : e.name.endsWith('.log')
+            ? [join(dir, e.name)]
+            : [],
+      );
+    for (const file of walk(configHome)) {
+      copyFileSync(file, join(this.artifactsDir, `host-file-${basename(file)}`));
+    }
+  }
+
   async teardown(): Promise<void> {
     const problems: string[] = [];
     const attempt = async (what: string, step: () => unknown) => {
@@ -158,6 +175,7 @@ export class World {
     await attempt('removing the namespaces', () => destroyLan(this.lan));
     const left = existingLanResources(this.tag);
     if (left.length) problems.push(`left behind: ${left.join(', ')}`);
+    await attempt('keeping the host log files', () => this.keepHostLogs());
     this.state.remove();
     if (problems.length) throw new Error(`Teardown: ${problems.join('; ')}`);
   }
