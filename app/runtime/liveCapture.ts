@@ -91,6 +91,10 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     '-vf',
     `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=fast_bilinear,` +
       `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,format=yuv420p`,
+    // The raw "encoder" runs frame-threaded by default and then hands each frame out only when
+    // the next one is grabbed: a whole frame interval of latency for a plain copy.
+    '-threads',
+    '1',
     '-f',
     'rawvideo',
     '-pix_fmt',
