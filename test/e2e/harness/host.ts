@@ -112,6 +112,9 @@ export async function startHost(
     XDG_CONFIG_HOME: configHome,
     HOME: home,
     VITRULAN_CDP_PORT: String(CDP_PORT),
+    // The release query at start goes to the namespace's own loopback, where nothing answers;
+    // the namespace could not reach any other address anyway.
+    VITRULAN_LATEST_RELEASE_URL: 'http://127.0.0.1:9/latest',
     ...env,
   };
   // The test runner's own settings must not leak into the production host.

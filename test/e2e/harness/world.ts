@@ -148,7 +148,8 @@ export class World {
       readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
         e.isDirectory()
           ? walk(join(dir, e.name))
-          : e.name.endsWith('.log')
+          : // our logs, not the browser profile's numbered database logs
+            /^[^0-9].*\.log$/.test(e.name)
             ? [join(dir, e.name)]
             : [],
       );
