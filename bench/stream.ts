@@ -58,6 +58,7 @@ export interface ScenarioResult {
   /** Decoded frames whose stamp did not read (smeared by the encoder, or a torn capture). */
   unreadableStampShare: number;
   receivedFps: number;
+  receivedFpsPerViewer: number[];
   drawnFps: number;
   frameSizes: string[];
   confirmToFirstFrameMs: number[];
@@ -267,6 +268,7 @@ async function measure(
     },
     unreadableStampShare: round(unreadable / (decoded || 1), 3),
     receivedFps: round(fpsPerViewer.reduce((a, b) => a + b, 0) / (fpsPerViewer.length || 1)),
+    receivedFpsPerViewer: fpsPerViewer.map((f) => round(f)),
     drawnFps: round(drawnInWindow / seconds),
     frameSizes: [...sizes.entries()].sort((a, b) => b[1] - a[1]).map(([s]) => s),
     confirmToFirstFrameMs: confirmToFirst.map((n) => round(n, 0)),
