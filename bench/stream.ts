@@ -44,6 +44,8 @@ export interface StreamBenchOptions {
   calm: boolean;
   /** How the host user's side is driven: the main window's screens, or its channels. */
   via: 'ui' | 'channels';
+  /** Names the run in its result files, e.g. "before" and "after" a change. */
+  label?: string;
   resultsDir: string;
 }
 
@@ -522,7 +524,7 @@ export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioRes
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   mkdirSync(o.resultsDir, { recursive: true });
-  const base = join(o.resultsDir, `stream-${stamp}`);
+  const base = join(o.resultsDir, `stream-${o.label ? `${o.label}-` : ''}${stamp}`);
   const meta = {
     date: new Date().toISOString(),
     cpus: (await import('node:os')).cpus().length,
