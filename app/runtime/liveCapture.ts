@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from './api';
 import { FfmpegNotFoundError } from './errors';
+import { FramePace, GRAB_RATE_MULTIPLE, MAX_GRAB_RATE } from './framePace';
 import { runtimeLog } from './log';
 import { assertX11, grabInputArgs, resolveSource } from './x11';
 
@@ -78,6 +79,8 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     options.resolutionFactor,
     options.fpsFactor,
   );
+  const grabRate = Math.min(frameRate * GRAB_RATE_MULTIPLE, MAX_GRAB_RATE);
+  const pace = new FramePace(frameRate);
 
   // The track keeps one size for its life. When its source changes size (a window resized, a
   // monitor's mode changed), ffmpeg has to start again; the picture is then fitted into the
@@ -87,7 +90,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     '-loglevel',
     'error',
     '-nostdin',
-    ...grabInputArgs(display, source, frameRate),
+    ...grabInputArgs(display, source, grabRate),
     '-vf',
     `scale=${width}:${height}:force_original_aspect_ratio=decrease:flags=fast_bilinear,` +
       `pad=${width}:${height}:(ow-iw)/2:(oh-ih)/2,format=yuv420p`,
@@ -128,11 +131,14 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     configurable: true,
   });
 
-  // One frame buffer for the life of the capture: chunks are copied into it as they come, and
-  // a full frame is handed over (wrtc copies it) before the buffer is filled again.
+  // Two frame buffers for the life of the capture: chunks are copied into one as they come; the
+  // other holds the frame last handed over (wrtc copies it), to tell a changed picture from a
+  // repeated one. A frame that goes out swaps the two.
   const frameBytes = (width * height * 3) / 2;
-  const frame = Buffer.alloc(frameBytes);
-  const frameView = new Uint8ClampedArray(frame.buffer, frame.byteOffset, frameBytes);
+  const buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
+  const views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  let filling = 0;
+  let anySent = false;
   const restarts: number[] = [];
 
   return new Promise<MediaStream>((resolve, reject) => {
@@ -147,13 +153,17 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
         let offset = 0;
         while (offset < chunk.length) {
           const n = Math.min(chunk.length - offset, frameBytes - filled);
-          chunk.copy(frame, filled, offset, offset + n);
+          chunk.copy(buffers[filling], filled, offset, offset + n);
           filled += n;
           offset += n;
           if (filled === frameBytes) {
             filled = 0;
-            if (!ended)
-              videoSource.onFrame({ width, height, data: frameView as unknown as Uint8Array });
+            const changed = !anySent || !buffers[filling].equals(buffers[1 - filling]);
+            if (!ended && pace.admit(performance.now(), changed)) {
+              videoSource.onFrame({ width, height, data: views[filling] as unknown as Uint8Array });
+              anySent = true;
+              filling = 1 - filling;
+            }
             if (!started) {
               started = true;
               resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
