@@ -26,6 +26,7 @@ import { serverConfig } from '../../serverConfig';
 import { showErrorOnce } from '../../showErrorOnce';
 import type { UIHandler } from '../../UIHandler';
 import type { VideoAutoQualityOptimizer } from '../VideoAutoQualityOptimizer/VideoAutoQualityOptimizer';
+import { minimisePlayoutDelay } from './lowLatencyReceive';
 import type { MyDeviceDetails } from './MyDeviceDetails';
 
 /** One entry of the room record that the signaling server broadcasts. */
@@ -289,6 +290,7 @@ export class PeerConnection {
   }
 
   private handleStream(stream: MediaStream): void {
+    minimisePlayoutDelay((this.peer as unknown as { _pc?: RTCPeerConnection } | undefined)?._pc);
     this.setUrlCallback(stream);
     setTimeout(() => {
       this.videoAutoQualityOptimizer.setGoodQualityCallback(() => {
