@@ -4,8 +4,22 @@
  * to the encoder, at most at the sent frame rate; a still picture is still sent now and then so
  * that the encoder can sharpen it.
  */
-export const GRAB_RATE_MULTIPLE = 2;
-export const MAX_GRAB_RATE = 60;
+const GRAB_RATE_MULTIPLE = 2;
+const MAX_GRAB_RATE = 60;
+/**
+ * Grabbing costs in proportion to the pixels grabbed. Above this many per second (1280x720 at
+ * 60) the extra grabs would take the processor time the encoder needs to keep the frame rate,
+ * so larger pictures are grabbed at the frame rate itself.
+ */
+const MAX_GRAB_PIXELS_PER_SECOND = 1280 * 720 * 60;
+
+/** How often to grab a picture of this size that is sent at `frameRate`. */
+export function grabRateFor(width: number, height: number, frameRate: number): number {
+  const doubled = Math.min(frameRate * GRAB_RATE_MULTIPLE, MAX_GRAB_RATE);
+  return width * height * doubled <= MAX_GRAB_PIXELS_PER_SECOND
+    ? Math.max(doubled, frameRate)
+    : frameRate;
+}
 /** How many frames may go out back to back after a pause, above the steady frame rate. */
 const BURST_FRAMES = 2;
 /** Grabs come a little early or late; a frame may go out when nearly a whole one is allowed. */

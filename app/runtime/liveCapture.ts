@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from './api';
 import { FfmpegNotFoundError } from './errors';
-import { FramePace, GRAB_RATE_MULTIPLE, MAX_GRAB_RATE } from './framePace';
+import { FramePace, grabRateFor } from './framePace';
 import { runtimeLog } from './log';
 import { assertX11, grabInputArgs, resolveSource } from './x11';
 
@@ -79,7 +79,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     options.resolutionFactor,
     options.fpsFactor,
   );
-  const grabRate = Math.min(frameRate * GRAB_RATE_MULTIPLE, MAX_GRAB_RATE);
+  const grabRate = grabRateFor(width, height, frameRate);
   const pace = new FramePace(frameRate);
 
   // The track keeps one size for its life. When its source changes size (a window resized, a

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FramePace } from '../framePace';
+import { FramePace, grabRateFor } from '../framePace';
 
 /** Feeds grabs at the given times (ms) and gives the times of the ones that went out. */
 function sent(pace: FramePace, grabs: Array<[number, boolean]>): number[] {
@@ -72,5 +72,21 @@ describe('which grabbed frames go to the encoder', () => {
     );
     expect(out.every((at, i) => i === 0 || at - out[i - 1] >= 200)).toBe(true);
     expect(out).toHaveLength(50);
+  });
+});
+
+describe('how often a picture is grabbed', () => {
+  it.each([
+    // width, height, sent frame rate -> grabs per second
+    [1280, 720, 30, 60],
+    [640, 360, 15, 30],
+    [480, 270, 8, 16],
+    [1366, 768, 18, 36],
+    // a picture too large to grab twice as often is grabbed at the frame rate
+    [1920, 1080, 30, 30],
+    [1920, 1080, 15, 15],
+    [3840, 2160, 30, 30],
+  ])('%i x %i sent at %i fps: %i grabs a second', (width, height, frameRate, grabs) => {
+    expect(grabRateFor(width, height, frameRate)).toBe(grabs);
   });
 });
