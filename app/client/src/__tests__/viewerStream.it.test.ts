@@ -332,10 +332,15 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     expect(await defaultPlayer.isDisabled()).toBe(false);
     expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(false);
     await page.locator('label:has(#default-player-switch)').click();
-    await page
-      .locator('.bp6-toast', { hasText: 'Default video player has been turned ON' })
-      .waitFor();
+    const toast = page.locator('.bp6-toast', {
+      hasText: 'Default video player has been turned ON',
+    });
+    await toast.waitFor();
     expect(await video.evaluate((v) => (v as HTMLVideoElement).controls)).toBe(true);
+    // A toast holds still while the pointer is over it, and it may cover the next control:
+    // move the pointer away and let it go.
+    await page.mouse.move(1, 1);
+    await toast.waitFor({ state: 'detached', timeout: 20_000 });
 
     // the Donate tooltip shows the punctuated English value of its key, under the button
     await page.locator('#donate-button').hover();
