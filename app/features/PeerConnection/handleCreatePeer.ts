@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
+import { EncryptedMessageType } from '../../utils/message';
 import { handleSdpTransform } from '../../utils/sdp';
 import { createDesktopCapturerStream, firstVideoTrack } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
@@ -21,7 +22,8 @@ function createSendingPeer(): Peer {
 
 /**
  * Captures the connection's source, makes the sending peer once and adds the capture to it.
- * The peer's signals are only collected here; the call sends them.
+ * The peer's signals are collected here and the call sends them; once the call has started,
+ * each new one goes out as it is made.
  *
  * A later source for a connection whose peer already sends a capture takes the sent track's
  * place instead of adding a second stream: the call may have started, so a renegotiation could
@@ -49,6 +51,15 @@ export async function handleCreatePeer(connection: PeerConnection): Promise<void
       peer.on('signal', (data) => {
         connection.signalsDataToCallUser.push(data);
         log.debug('sending peer produced a signal:', data.type ?? 'candidate');
+        // A signal made after the go-ahead (the host user confirmed before the peer had finished
+        // its offer or its candidates) would otherwise never reach the viewer, and no video
+        // would ever flow.
+        if (connection.isCallStarted) {
+          void connection.sendEncryptedMessage({
+            type: EncryptedMessageType.CALL_USER,
+            payload: { signalData: data },
+          });
+        }
       });
       peer.on('data', (data) => {
         void handlePeerOnData(connection, data);

@@ -146,6 +146,22 @@ describe('capture and sending peer', () => {
     await waitFor('every capture to end', () => runningCaptures().length === 0);
   });
 
+  it('still connects when the go-ahead comes before the peer has made its offer', async () => {
+    const { host, v } = await connectedSession();
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    const [display] = await screen.getAllDisplays();
+    host.send('set-desktop-capturer-source-id', source.id);
+    host.send('call-peer');
+    await v.framesOfSize(display.size);
+    const signals = v
+      .messagesOf(EncryptedMessageType.CALL_USER)
+      .map((m) => m.payload.signalData as { type?: string });
+    expect(signals.filter((s) => s.type === 'offer')).toHaveLength(1);
+  });
+
   it('sends an application window and keeps its quality', async () => {
     const title = `vitrulan-capture-${process.pid}`;
     const xmessage = spawn('xmessage', ['-title', title, '-geometry', '320x200+40+40', title], {
