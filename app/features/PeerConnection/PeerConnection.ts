@@ -8,6 +8,7 @@ import {
 import { IpcEvents } from '../../main/IpcEvents.enum';
 import { onBeforeUnload } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
+import type { Room as RoomBroadcast, RoomUser as RoomUserEntry } from '../../server/Room';
 import { makeEmptyPartnerDeviceDetails, type Device } from '../../utils/Device';
 import {
   buildEncryptedMessage,
@@ -32,21 +33,8 @@ import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
 
-/** An entry of the room record as the signaling server broadcasts it. */
-export interface RoomUserEntry {
-  socketId: string;
-  publicKey: string;
-  isOwner: boolean;
-  ip: string;
-}
-
-export interface RoomBroadcast {
-  id: string;
-  users: RoomUserEntry[];
-  isLocked: boolean;
-  createdAt?: number;
-  updatedAt?: number;
-}
+/** The room record as the signaling server broadcasts it, and one of its entries. */
+export type { RoomBroadcast, RoomUserEntry };
 
 /** The theme and language notices wait this long after the host's message. */
 export const NOTICE_DELAY_MS = 1000;

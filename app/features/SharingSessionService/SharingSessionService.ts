@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { Crypto } from '../../utils/crypto';
 import type { Device } from '../../utils/Device';
+import { makeUserWithKeys } from '../../utils/makeUserWithKeys';
 import type { User } from '../../utils/User';
 import type { RendererWebrtcHelpersService } from '../RendererWebrtcHelpersService/RendererWebrtcHelpersService';
 import { SharingSession } from '../SharingSession/SharingSession';
@@ -76,11 +77,7 @@ export class SharingSessionService {
   createUser(): Promise<void> {
     this.userCreationError = undefined;
     const making = (async () => {
-      const username = uuidv4();
-      const keys = await this.crypto.createEncryptDecryptKeys();
-      const privateKey = await this.crypto.exportKey(keys.privateKey);
-      const publicKey = await this.crypto.exportKey(keys.publicKey);
-      this.user = { username, privateKey, publicKey };
+      this.user = await makeUserWithKeys(uuidv4(), this.crypto);
     })().catch((error: unknown) => {
       this.userCreationError = error ?? new Error('the host user could not be made');
       throw error;

@@ -2,6 +2,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Crypto } from '../crypto';
+import { makeUserWithKeys } from '../makeUserWithKeys';
 import { buildEncryptedMessage, readEncryptedMessage, type EncryptedMessage } from '../message';
 import type { User } from '../User';
 import { findChromium } from '../../../test/support/chromium';
@@ -13,14 +14,7 @@ let browser: Browser;
 let page: Page;
 let nodeUser: User;
 
-async function makeUser(username: string): Promise<User> {
-  const pair = await crypto.createEncryptDecryptKeys();
-  return {
-    username,
-    privateKey: await crypto.exportKey(pair.privateKey),
-    publicKey: await crypto.exportKey(pair.publicKey),
-  };
-}
+const makeUser = (username: string) => makeUserWithKeys(username, crypto);
 
 beforeAll(async () => {
   const bundle = await build({

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Crypto } from '../crypto';
+import { makeUserWithKeys } from '../makeUserWithKeys';
 import {
   assertViewerMaySend,
   buildEncryptedMessage,
@@ -13,14 +14,7 @@ import { NullUser, type User } from '../User';
 
 const crypto = new Crypto();
 
-async function makeUser(username: string): Promise<User> {
-  const pair = await crypto.createEncryptDecryptKeys();
-  return {
-    username,
-    privateKey: await crypto.exportKey(pair.privateKey),
-    publicKey: await crypto.exportKey(pair.publicKey),
-  };
-}
+const makeUser = (username: string) => makeUserWithKeys(username, crypto);
 
 function flipFirstBit(bytes: string): string {
   return String.fromCharCode(bytes.charCodeAt(0) ^ 1) + bytes.slice(1);

@@ -3,7 +3,7 @@
 // it talks through are stand-ins that record what would go out (the real ones are met in the
 // Chromium tests).
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Crypto } from '../../../utils/crypto';
+import { makeUserWithKeys } from '../../../utils/makeUserWithKeys';
 import {
   buildEncryptedMessage,
   EncryptedMessageType,
@@ -21,15 +21,7 @@ import {
 } from '../features/PeerConnection/PeerConnection';
 import { UIHandler } from '../UIHandler';
 
-const crypto = new Crypto();
-async function makeUser(username: string): Promise<User> {
-  const pair = await crypto.createEncryptDecryptKeys();
-  return {
-    username,
-    privateKey: await crypto.exportKey(pair.privateKey),
-    publicKey: await crypto.exportKey(pair.publicKey),
-  };
-}
+const makeUser = (username: string) => makeUserWithKeys(username);
 
 let viewer: User;
 let sender: User;
@@ -175,6 +167,7 @@ describe('room announcements', () => {
     return {
       id: '123456',
       isLocked: false,
+      createdAt: 0,
       users: users.map((u, i) => ({
         socketId: `s${i}`,
         publicKey: u.publicKey,

@@ -16,7 +16,7 @@ import type { BrowserWindowInstance, IpcMainInvokeEvent, Size } from '../../../r
 import { SignalingServer } from '../../../server/SignalingServer';
 import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
 import { makeRoomKey, parseStoredRoom } from '../../../server/Room';
-import { Crypto } from '../../../utils/crypto';
+import { makeUserWithKeys } from '../../../utils/makeUserWithKeys';
 import type { Device, DeviceDetailsPayload } from '../../../utils/Device';
 import {
   buildEncryptedMessage,
@@ -187,14 +187,8 @@ export async function startSignalingServer(): Promise<SignalingServer> {
   return server;
 }
 
-export async function makeHostUser(): Promise<User> {
-  const crypto = new Crypto();
-  const pair = await crypto.createEncryptDecryptKeys();
-  return {
-    username: uuidv4(),
-    privateKey: await crypto.exportKey(pair.privateKey),
-    publicKey: await crypto.exportKey(pair.publicKey),
-  };
+export function makeHostUser(): Promise<User> {
+  return makeUserWithKeys(uuidv4());
 }
 
 /** A new sharing session's room id, taken, and its window opened and started. */
@@ -356,13 +350,7 @@ export class ScriptedViewer {
   }
 
   async makeUser(): Promise<void> {
-    const crypto = new Crypto();
-    const pair = await crypto.createEncryptDecryptKeys();
-    this.user = {
-      username: uuidv4().slice(0, 8),
-      privateKey: await crypto.exportKey(pair.privateKey),
-      publicKey: await crypto.exportKey(pair.publicKey),
-    };
+    this.user = await makeUserWithKeys(uuidv4().slice(0, 8));
   }
 
   /** Waits for admission (the first answered "GET_MY_IP"), then enters with its key. */

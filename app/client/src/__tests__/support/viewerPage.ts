@@ -13,7 +13,7 @@ import { getMemoryStore, ROOMS_TABLE } from '../../../../server/MemoryStore';
 import { makeRoomKey, parseStoredRoom, type Room } from '../../../../server/Room';
 import { SignalingServer } from '../../../../server/SignalingServer';
 import { getViewerFolder } from '../../../../server/viewerHttpApp';
-import { Crypto } from '../../../../utils/crypto';
+import { makeUserWithKeys } from '../../../../utils/makeUserWithKeys';
 import { isProduction } from '../../../../utils/isProduction';
 import type { User } from '../../../../utils/User';
 import { findChromium } from '../../../../../test/support/chromium';
@@ -144,15 +144,7 @@ export async function storedRoom(roomID: string): Promise<Room | undefined> {
   return 'users' in room ? (room as Room) : undefined;
 }
 
-export async function makeUser(username: string): Promise<User> {
-  const crypto = new Crypto();
-  const pair = await crypto.createEncryptDecryptKeys();
-  return {
-    username,
-    privateKey: await crypto.exportKey(pair.privateKey),
-    publicKey: await crypto.exportKey(pair.publicKey),
-  };
-}
+export const makeUser = (username: string): Promise<User> => makeUserWithKeys(username);
 
 /**
  * A room owner on the wire: a socket from the host's own loopback address that enters the room

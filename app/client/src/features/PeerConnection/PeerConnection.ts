@@ -4,7 +4,8 @@ import type { Socket } from 'socket.io-client';
 import { UAParser } from 'ua-parser-js';
 import { createSignalingSocket } from '../../../../api/createSignalingSocket';
 import { DesktopCapturerSourceType } from '../../../../enums/DesktopCapturerSourceType';
-import type { Crypto, PrivateKeyObject, PublicKeyObject } from '../../../../utils/crypto';
+import type { Room, RoomUser } from '../../../../server/Room';
+import type { Crypto } from '../../../../utils/crypto';
 import { parseDataChannelMessage } from '../../../../utils/dataChannelMessage';
 import {
   assertViewerMaySend,
@@ -14,6 +15,7 @@ import {
   type EncryptedMessage,
   type Message,
 } from '../../../../utils/message';
+import { makeUserWithKeys } from '../../../../utils/makeUserWithKeys';
 import { handleSdpTransform } from '../../../../utils/sdp';
 import { NullUser, type User } from '../../../../utils/User';
 import { ErrorMessage, VIDEO_QUALITY_TO_DECIMAL, VideoQuality } from '../../constants';
@@ -29,21 +31,7 @@ import type { VideoAutoQualityOptimizer } from '../VideoAutoQualityOptimizer/Vid
 import { minimisePlayoutDelay } from './lowLatencyReceive';
 import type { MyDeviceDetails } from './MyDeviceDetails';
 
-/** One entry of the room record that the signaling server broadcasts. */
-export interface RoomUser {
-  socketId: string;
-  publicKey: string;
-  isOwner: boolean;
-  ip: string;
-}
-
-export interface Room {
-  id: string;
-  users: RoomUser[];
-  isLocked: boolean;
-  createdAt?: number;
-  updatedAt?: number;
-}
+export type { Room, RoomUser };
 
 const CONNECTION_WATCHDOG_MS = 2000;
 const GET_MY_IP_DELAY_MS = 500;
@@ -164,11 +152,7 @@ export class PeerConnection {
   }
 
   async createUser(): Promise<User> {
-    const username = nanoid(USERNAME_LENGTH);
-    const keys = await this.crypto.createEncryptDecryptKeys();
-    const privateKey = await this.crypto.exportKey(keys.privateKey as PrivateKeyObject);
-    const publicKey = await this.crypto.exportKey(keys.publicKey as PublicKeyObject);
-    return { username, privateKey, publicKey };
+    return makeUserWithKeys(nanoid(USERNAME_LENGTH), this.crypto);
   }
 
   /**
