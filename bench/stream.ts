@@ -57,6 +57,14 @@ export interface ScenarioResult {
   viewers: number;
   seconds: number;
   latencyMs: { p50: number; p95: number; min: number; max: number; samples: number };
+  /**
+   * Medians of the two parts of the latency: drawn to the frame's last packet at the viewer
+   * (capture, encoding, pacing, network) and from there to shown (jitter buffer, decoding,
+   * painting).
+   */
+  stageMs: { drawnToReceived: number; receivedToShown: number };
+  /** Video received per viewer, in kbit/s. */
+  receivedKbps: number;
   /** Decoded frames whose stamp did not read (smeared by the encoder, or a torn capture). */
   unreadableStampShare: number;
   receivedFps: number;
@@ -77,6 +85,7 @@ type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'other';
 
 interface ProcSample {
   role: Role;
+  ppid: number;
   ticks: number;
   rssKb: number;
 }
@@ -98,11 +107,18 @@ function sampleProcesses(namespace: string): Map<number, ProcSample> {
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
       const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
-      const rss = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-      out.set(pid, { role: roleOf(cmdline), ticks, rssKb: Number(rss?.[1] ?? 0) });
+      const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+      const rss = /VmRSS:\s+(\d+)/.exec(status);
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
+      out.set(pid, { role: roleOf(cmdline), ppid, ticks, rssKb: Number(rss?.[1] ?? 0) });
     } catch {
       // the process ended between the listing and the read
     }
+  }
+  // Only a stream sender's own ffmpeg is its capture; the host's one-frame thumbnails of the
+  // sources list are the host's.
+  for (const p of out.values()) {
+    if (p.role === 'capture' && out.get(p.ppid)?.role !== 'sender') p.role = 'host';
   }
   return out;
 }
@@ -138,7 +154,7 @@ const FRAME_RECORDER = `(function (sel, screenWidth) {
   function attach() {
     var video = document.querySelector(sel);
     if (!video) { setTimeout(attach, 50); return; }
-    function onFrame() {
+    function onFrame(now, meta) {
       var t = performance.timeOrigin + performance.now();
       if (window.vtFirst === null) window.vtFirst = t;
       var vw = video.videoWidth, vh = video.videoHeight, scale = vw / screenWidth;
@@ -151,7 +167,10 @@ const FRAME_RECORDER = `(function (sel, screenWidth) {
         ctx.drawImage(video, 0, 0, sw, sh, 0, 0, sw, sh);
         seq = readStamp(ctx.getImageData(0, 0, sw, sh).data, sw, screenWidth, scale);
       }
-      window.vtFrames.push([seq, t, vw, vh]);
+      // When the frame's last packet came, if the browser says: splits the time into the
+      // sending side's part and the viewer's own.
+      var received = meta.receiveTime ? performance.timeOrigin + meta.receiveTime : 0;
+      window.vtFrames.push([seq, t, vw, vh, received]);
       video.requestVideoFrameCallback(onFrame);
     }
     video.requestVideoFrameCallback(onFrame);
@@ -165,10 +184,28 @@ async function installFrameRecorder(device: ViewerDevice, screenWidth: number): 
   );
 }
 
+/** Video bytes the page has received so far, over all its open peer connections. */
+async function readReceivedBytes(device: ViewerDevice): Promise<number> {
+  return device.page.evaluate(async () => {
+    const peers = ((globalThis as { __vtPeers?: RTCPeerConnection[] }).__vtPeers ?? []).filter(
+      (pc) => pc.connectionState !== 'closed',
+    );
+    let bytes = 0;
+    for (const pc of peers) {
+      (await pc.getStats()).forEach(
+        (s: { type: string; kind?: string; bytesReceived?: number }) => {
+          if (s.type === 'inbound-rtp' && s.kind === 'video') bytes += s.bytesReceived ?? 0;
+        },
+      );
+    }
+    return bytes;
+  });
+}
+
 async function readFrames(device: ViewerDevice) {
   return device.page.evaluate(() => {
     const w = window as unknown as {
-      vtFrames: Array<[number, number, number, number]>;
+      vtFrames: Array<[number, number, number, number, number]>;
       vtFirst: number | null;
     };
     return { frames: w.vtFrames, first: w.vtFirst };
@@ -181,6 +218,13 @@ function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN;
   const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
   return sorted[rank];
+}
+
+function median(values: number[]): number {
+  return percentile(
+    [...values].sort((a, b) => a - b),
+    50,
+  );
 }
 
 interface PatternRun {
@@ -219,13 +263,17 @@ async function measure(
   const { width, height } = world.display;
   await sleep(warmupSeconds * 1000);
   const before = sampleProcesses(world.lan.hostNs);
+  const bytesBefore = await Promise.all(devices.map(readReceivedBytes));
   const t0 = nowMs();
   await sleep(o.seconds * 1000);
   const t1 = nowMs();
   const after = sampleProcesses(world.lan.hostNs);
+  const bytesAfter = await Promise.all(devices.map(readReceivedBytes));
   const seconds = (t1 - t0) / 1000;
 
   const latencies: number[] = [];
+  const toReceived: number[] = [];
+  const receivedToShown: number[] = [];
   const fpsPerViewer: number[] = [];
   let decoded = 0;
   let unreadable = 0;
@@ -233,7 +281,7 @@ async function measure(
   for (const device of devices) {
     const { frames } = await readFrames(device);
     const seen = new Set<number>();
-    for (const [seq, t, vw, vh] of frames) {
+    for (const [seq, t, vw, vh, received] of frames) {
       if (t < t0 || t > t1) continue;
       sizes.set(`${vw}x${vh}`, (sizes.get(`${vw}x${vh}`) ?? 0) + 1);
       decoded++;
@@ -243,6 +291,10 @@ async function measure(
       if (drawnAt === undefined || drawnAt > t) continue;
       seen.add(seq);
       latencies.push(t - drawnAt);
+      if (received) {
+        toReceived.push(received - drawnAt);
+        receivedToShown.push(t - received);
+      }
     }
     fpsPerViewer.push(seen.size / seconds);
   }
@@ -268,6 +320,16 @@ async function measure(
       max: round(latencies[latencies.length - 1] ?? NaN),
       samples: latencies.length,
     },
+    stageMs: {
+      drawnToReceived: round(median(toReceived)),
+      receivedToShown: round(median(receivedToShown)),
+    },
+    receivedKbps: Math.round(
+      bytesAfter.reduce((sum, b, i) => sum + (b - bytesBefore[i]), 0) /
+        (devices.length || 1) /
+        seconds /
+        125,
+    ),
     unreadableStampShare: round(unreadable / (decoded || 1), 3),
     receivedFps: round(fpsPerViewer.reduce((a, b) => a + b, 0) / (fpsPerViewer.length || 1)),
     receivedFpsPerViewer: fpsPerViewer.map((f) => round(f)),
@@ -418,7 +480,8 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
 function report(r: ScenarioResult): void {
   console.log(
     `  ${r.scenario}: latency p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms, ` +
-      `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ` +
+      `(sending side ${r.stageMs.drawnToReceived}, viewer ${r.stageMs.receivedToShown}), ` +
+      `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ${r.receivedKbps} kbit/s, ` +
       `sender+capture ${r.hostCpuCores.senderAndCapture} cores, ${r.memoryMb.senderAndCapture} MB`,
   );
 }
@@ -429,6 +492,8 @@ export function formatTable(results: ScenarioResult[]): string {
     'g2g p50 ms',
     'g2g p95 ms',
     'g2g min ms',
+    'drawn→received ms',
+    'received→shown ms',
     'recv fps',
     'frame size',
     'confirm→1st frame ms',
@@ -442,6 +507,8 @@ export function formatTable(results: ScenarioResult[]): string {
     String(r.latencyMs.p50),
     String(r.latencyMs.p95),
     String(r.latencyMs.min),
+    String(r.stageMs.drawnToReceived),
+    String(r.stageMs.receivedToShown),
     `${r.receivedFps} / ${r.drawnFps}`,
     r.frameSizes[0] ?? '-',
     r.confirmToFirstFrameMs.join(', '),

@@ -38,11 +38,26 @@ export interface ViewerDevice {
   signaling: string[];
 }
 
+const PEER_RECORDER = `(() => {
+  const Native = globalThis.RTCPeerConnection;
+  if (!Native) return;
+  globalThis.__vtPeers = [];
+  globalThis.RTCPeerConnection = new Proxy(Native, {
+    construct(target, args, newTarget) {
+      const pc = Reflect.construct(target, args, newTarget);
+      globalThis.__vtPeers.push(pc);
+      return pc;
+    },
+  });
+})();`;
+
 /** A new device (its own browser profile) that opens the given address. */
 export async function openViewer(browser: Browser, address: string): Promise<ViewerDevice> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   // Functions handed to the page may carry a transpiler's name helper; give the page one.
   await context.addInitScript('globalThis.__name = globalThis.__name || ((f) => f);');
+  // Every peer connection the page makes, so that a benchmark can read its receive statistics.
+  await context.addInitScript(PEER_RECORDER);
   const page = await context.newPage();
   const console: string[] = [];
   page.on('console', (m) => console.push(`${m.type()}: ${m.text()}`));

@@ -26,9 +26,11 @@ const OP = {
   InternAtom: 16,
   ChangeProperty: 18,
   GetInputFocus: 43,
+  CreatePixmap: 53,
   CreateGC: 55,
   ChangeGC: 56,
   ClearArea: 61,
+  CopyArea: 62,
   PolyFillRectangle: 70,
   PutImage: 72,
 } as const;
@@ -267,6 +269,46 @@ export class X11Connection {
     req.writeUInt32LE(window, 4);
     req.writeUInt16LE(0x40, 8); // stack-mode
     req.writeUInt32LE(0, 12); // Above
+    this.send(req);
+  }
+
+  /** An off-screen picture of the screen's depth, to draw a frame into before showing it. */
+  createPixmap(drawable: number, width: number, height: number): number {
+    const pid = this.newId();
+    const req = Buffer.alloc(16);
+    req.writeUInt8(OP.CreatePixmap, 0);
+    req.writeUInt8(this.screen.rootDepth, 1);
+    req.writeUInt16LE(4, 2);
+    req.writeUInt32LE(pid, 4);
+    req.writeUInt32LE(drawable, 8);
+    req.writeUInt16LE(width, 12);
+    req.writeUInt16LE(height, 14);
+    this.send(req);
+    return pid;
+  }
+
+  /** Copies a rectangle between drawables in one request, so no one sees it half done. */
+  copyArea(
+    src: number,
+    dst: number,
+    gc: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+  ): void {
+    const req = Buffer.alloc(28);
+    req.writeUInt8(OP.CopyArea, 0);
+    req.writeUInt16LE(7, 2);
+    req.writeUInt32LE(src, 4);
+    req.writeUInt32LE(dst, 8);
+    req.writeUInt32LE(gc, 12);
+    req.writeInt16LE(x, 16);
+    req.writeInt16LE(y, 18);
+    req.writeInt16LE(x, 20);
+    req.writeInt16LE(y, 22);
+    req.writeUInt16LE(width, 24);
+    req.writeUInt16LE(height, 26);
     this.send(req);
   }
 

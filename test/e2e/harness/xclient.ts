@@ -66,22 +66,29 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   const gc = x.createGC(win, 0xffffff);
   const pic = texture(width, height);
   const rects = stampRects(width);
-  const drawStamp = (seq: number) => {
+  const rowBytes = width * 4;
+  // Drawn the way a double-buffered application draws: each frame, its stamp painted in, goes
+  // into an off-screen pixmap, then onto the window in one copy, so a grab sees either the last
+  // frame or the new one whole. (Drawn onto the window in pieces, a grab between them would see
+  // a new picture under an old or missing stamp: a tear real applications do not show.)
+  const back = x.createPixmap(win, width, height);
+  const frame = Buffer.alloc(height * rowBytes);
+  const stampHeight = Math.min(height, Math.max(...rects.map(([, y, , h]) => y + h)));
+  const paintStamp = (seq: number) => {
     const bits = stampBits(seq);
-    x.setForeground(gc, 0xffffff);
-    x.fillRects(
-      win,
-      gc,
-      rects.filter((_, i) => bits[i] === 1),
-    );
-    x.setForeground(gc, 0x000000);
-    x.fillRects(
-      win,
-      gc,
-      rects.filter((_, i) => bits[i] === 0),
-    );
+    rects.forEach(([rx, ry, rw, rh], i) => {
+      const value = bits[i] === 1 ? 0xffffff : 0x000000;
+      for (let row = ry; row < Math.min(height, ry + rh); row++) {
+        const at = row * rowBytes + rx * 4;
+        for (let col = 0; col < Math.min(rw, width - rx); col++)
+          frame.writeUInt32LE(value, at + col * 4);
+      }
+    });
   };
-  x.putImage(win, gc, 0, 0, width, height, pic.subarray(0, width * height * 4));
+  pic.copy(frame, 0, 0, frame.length);
+  paintStamp(0);
+  x.putImage(back, gc, 0, 0, width, height, frame);
+  x.copyArea(back, win, gc, 0, 0, width, height);
   await x.sync();
   process.stdout.write(`ready ${win}\n`);
 
@@ -90,10 +97,17 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   const step = 8; // rows scrolled per frame
   for (let seq = 0; ; seq = (seq + 1) & 0xffff) {
     if (o.motion === 'full') {
-      const offset = ((seq * step) % height) * width * 4;
-      x.putImage(win, gc, 0, 0, width, height, pic.subarray(offset, offset + width * height * 4));
+      const offset = ((seq * step) % height) * rowBytes;
+      pic.copy(frame, 0, offset, offset + frame.length);
+      paintStamp(seq);
+      x.putImage(back, gc, 0, 0, width, height, frame);
+      x.copyArea(back, win, gc, 0, 0, width, height);
+    } else {
+      // A calm screen: only the stamp's rows change.
+      paintStamp(seq);
+      x.putImage(back, gc, 0, 0, width, stampHeight, frame.subarray(0, stampHeight * rowBytes));
+      x.copyArea(back, win, gc, 0, 0, width, stampHeight);
     }
-    drawStamp(seq);
     // Windows mapped later (the host's own, its dialogs) must not cover the picture.
     if (seq % o.fps === 0) x.raiseWindow(win);
     await x.sync();
