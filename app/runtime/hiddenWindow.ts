@@ -18,11 +18,17 @@ process.once('exit', () => {
   for (const child of openChildren) child.kill('SIGKILL');
 });
 
+/**
+ * A hidden window's script moves pictures through native code and makes few objects of its own:
+ * V8's default young generation (16 MiB semispaces) would mostly hold memory it never needs.
+ */
+const HIDDEN_WINDOW_V8_FLAGS = ['--max-semi-space-size=1'];
+
 function execArgvFor(script: string): string[] {
   // A script still in TypeScript (development, tests) runs through tsx; a built one as it is.
-  if (!/\.[cm]?tsx?$/.test(script)) return [];
+  if (!/\.[cm]?tsx?$/.test(script)) return HIDDEN_WINDOW_V8_FLAGS;
   const loader = createRequire(import.meta.url).resolve('tsx');
-  return ['--import', pathToFileURL(loader).href];
+  return [...HIDDEN_WINDOW_V8_FLAGS, '--import', pathToFileURL(loader).href];
 }
 
 /**

@@ -1,15 +1,21 @@
 /**
  * Live capture of a screen or a window for the stream sender: ffmpeg's x11grab writes raw I420
- * frames to a pipe, and each complete frame goes into a wrtc video source whose track is what
- * the peer sends. Stopping the track ends its ffmpeg; a source that goes away (a window closing)
+ * frames into a named pipe that is read straight into a frame buffer, and each complete frame
+ * goes into a wrtc video source whose track is what the peer sends. Stopping the track ends its ffmpeg; a source that goes away (a window closing)
  * ends the track.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { constants, mkdtempSync, openSync, rmSync } from 'node:fs';
+import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from './api';
 import { FfmpegNotFoundError } from './errors';
 import { FramePace, grabRateFor } from './framePace';
 import { runtimeLog } from './log';
+import { requestZeroPlayoutDelay } from './playoutDelay';
 import { assertX11, grabInputArgs, resolveSource } from './x11';
 
 /** The frame rate of a capture at full quality. */
@@ -55,6 +61,30 @@ export function captureGeometry(
   };
 }
 
+const execFileAsync = promisify(execFile);
+
+/**
+ * Each ffmpeg gets a folder of its own with its frames pipe in it, removed as soon as ffmpeg has
+ * opened the pipe, or has ended without doing so, or this process ends.
+ */
+const livePipeDirs = new Set<string>();
+let removesOnExit = false;
+
+function makePipeDir(): string {
+  if (!removesOnExit) {
+    removesOnExit = true;
+    process.once('exit', () => [...livePipeDirs].forEach(removeDir));
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'vitrulan-capture-'));
+  livePipeDirs.add(dir);
+  return dir;
+}
+
+function removeDir(dir: string): void {
+  if (!livePipeDirs.delete(dir)) return;
+  rmSync(dir, { recursive: true, force: true });
+}
+
 /** Ends an ffmpeg politely, then for good. */
 function endProcess(child: ChildProcess): void {
   if (child.exitCode !== null || child.signalCode !== null) return;
@@ -85,7 +115,10 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
   // The track keeps one size for its life. When its source changes size (a window resized, a
   // monitor's mode changed), ffmpeg has to start again; the picture is then fitted into the
   // track's size, letterboxed, rather than the track ending.
-  const argsFor = (source: Awaited<ReturnType<typeof resolveSource>>): string[] => [
+  const argsFor = (
+    source: Awaited<ReturnType<typeof resolveSource>>,
+    framesPath: string,
+  ): string[] => [
     '-hide_banner',
     '-loglevel',
     'error',
@@ -102,18 +135,29 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     'rawvideo',
     '-pix_fmt',
     'yuv420p',
-    'pipe:1',
+    // The named pipe is there before ffmpeg starts; "-y" lets it open it rather than ask.
+    '-y',
+    framesPath,
   ];
+
+  await requestZeroPlayoutDelay();
+  // ffmpeg's frames come through a named pipe rather than its standard output: a socket of our
+  // own over it can read each frame straight into the frame buffer, where standard output would
+  // hand over a new 64 KiB chunk per read, to be copied and collected.
+  let latestPipeDir = '';
 
   const videoSource = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
   const track = videoSource.createTrack();
   const nativeStop = track.stop.bind(track);
   let ffmpeg: ChildProcess | undefined;
+  let frames: Socket | undefined;
   let ended = false;
   const end = (sourceGone = false): void => {
     if (ended) return;
     ended = true;
     if (ffmpeg) endProcess(ffmpeg);
+    frames?.destroy();
+    removeDir(latestPipeDir);
     nativeStop();
     if (sourceGone) {
       // As a browser does when a captured window goes away: the track says it has ended.
@@ -131,9 +175,9 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
     configurable: true,
   });
 
-  // Two frame buffers for the life of the capture: chunks are copied into one as they come; the
-  // other holds the frame last handed over (wrtc copies it), to tell a changed picture from a
-  // repeated one. A frame that goes out swaps the two.
+  // Two frame buffers for the life of the capture: the pipe is read straight into one; the other
+  // holds the frame last handed over (wrtc copies it), to tell a changed picture from a repeated
+  // one. A frame that goes out swaps the two.
   const frameBytes = (width * height * 3) / 2;
   const buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
   const views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
@@ -144,33 +188,79 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
   return new Promise<MediaStream>((resolve, reject) => {
     let started = false;
 
-    const grab = (source: Awaited<ReturnType<typeof resolveSource>>): void => {
-      const child = spawn('ffmpeg', argsFor(source), { stdio: ['ignore', 'pipe', 'pipe'] });
-      ffmpeg = child;
-      let filled = 0;
-      let stderr = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        let offset = 0;
-        while (offset < chunk.length) {
-          const n = Math.min(chunk.length - offset, frameBytes - filled);
-          chunk.copy(buffers[filling], filled, offset, offset + n);
-          filled += n;
-          offset += n;
-          if (filled === frameBytes) {
-            filled = 0;
-            const changed = !anySent || !buffers[filling].equals(buffers[1 - filling]);
-            if (!ended && pace.admit(performance.now(), changed)) {
-              videoSource.onFrame({ width, height, data: views[filling] as unknown as Uint8Array });
-              anySent = true;
-              filling = 1 - filling;
-            }
-            if (!started) {
-              started = true;
-              resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
-            }
-          }
-        }
+    const onFrameFilled = (): void => {
+      const changed = !anySent || !buffers[filling].equals(buffers[1 - filling]);
+      if (!ended && pace.admit(performance.now(), changed)) {
+        videoSource.onFrame({ width, height, data: views[filling] as unknown as Uint8Array });
+        anySent = true;
+        filling = 1 - filling;
+      }
+      if (!started) {
+        started = true;
+        resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
+      }
+    };
+
+    const grab = async (source: Awaited<ReturnType<typeof resolveSource>>): Promise<void> => {
+      let pipeDir = '';
+      let reader: Socket;
+      try {
+        pipeDir = makePipeDir();
+        latestPipeDir = pipeDir;
+        const framesPath = join(pipeDir, 'frames');
+        await execFileAsync('mkfifo', ['-m', '600', framesPath]).catch(
+          (err: NodeJS.ErrnoException) => {
+            throw err.code === 'ENOENT'
+              ? new Error('mkfifo not found on PATH (it comes with coreutils)')
+              : err;
+          },
+        );
+        // Opened for writing too, so that the pipe never reads as ended while ffmpeg is still
+        // starting (or between its frames): its exit is what ends a grab.
+        const fd = openSync(framesPath, constants.O_RDWR | constants.O_NONBLOCK);
+        let filled = 0;
+        // (Node reads `onread` on any socket it makes; its types know it only for connecting.)
+        const readInPlace: SocketConstructorOpts & { onread: OnReadOpts } = {
+          fd,
+          readable: true,
+          writable: false,
+          onread: {
+            // Never more than the rest of the frame: a read ends exactly where a frame does.
+            buffer: () => buffers[filling].subarray(filled),
+            callback: (n: number) => {
+              filled += n;
+              // ffmpeg has the pipe open: its name is no longer needed.
+              removeDir(pipeDir);
+              if (filled === frameBytes) {
+                filled = 0;
+                onFrameFilled();
+              }
+              return true;
+            },
+          },
+        };
+        reader = new Socket(readInPlace);
+      } catch (err) {
+        removeDir(pipeDir);
+        end(false);
+        reject(
+          new Error(`capture of ${options.sourceId} could not start: ${(err as Error).message}`),
+        );
+        return;
+      }
+      if (ended) {
+        reader.destroy();
+        return;
+      }
+      frames?.destroy();
+      frames = reader;
+      reader.on('error', (err) => runtimeLog().warn(`capture frames pipe: ${err.message}`));
+
+      const child = spawn('ffmpeg', argsFor(source, join(pipeDir, 'frames')), {
+        stdio: ['ignore', 'ignore', 'pipe'],
       });
+      ffmpeg = child;
+      let stderr = '';
       child.stderr.on('data', (chunk: Buffer) => {
         stderr = (stderr + chunk.toString()).slice(-4_000);
       });
@@ -179,6 +269,8 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
         reject(err.code === 'ENOENT' ? new FfmpegNotFoundError() : err);
       });
       child.on('exit', (code, signal) => {
+        if (child === ffmpeg) reader.destroy();
+        removeDir(pipeDir);
         if (ended || child !== ffmpeg) return;
         if (!started) {
           end();
@@ -216,9 +308,9 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
       runtimeLog().info(
         `capture of ${options.sourceId} follows its source to its new size (${why})`,
       );
-      grab(source);
+      void grab(source);
     };
 
-    grab(first);
+    void grab(first);
   });
 }

@@ -4,6 +4,7 @@
  */
 import { EventEmitter } from 'node:events';
 import type { IpcRenderer, IpcRendererEvent } from './api';
+import { requestZeroPlayoutDelay } from './playoutDelay';
 import { HIDDEN_WINDOW_ENV, isHostToChild, type ChildToHost } from './protocol';
 
 export { screen } from './screen';
@@ -17,6 +18,9 @@ const FLUSH_MS = 150;
 
 // Any forked Node process has a channel (test runners do too): only ours may use it for this.
 const inHiddenWindow = typeof process.send === 'function' && process.env[HIDDEN_WINDOW_ENV] === '1';
+
+// Set up while the window's script starts, so that the first capture does not wait for it.
+if (inHiddenWindow) void requestZeroPlayoutDelay();
 
 function post(message: ChildToHost): void {
   if (!inHiddenWindow) {

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -171,8 +171,14 @@ describe('live capture of a window', () => {
 
     // Made smaller, the window can no longer be grabbed at its old size: the capture starts
     // again at the new one, and the track goes on at its own size.
-    const grabber = (): number | undefined =>
-      ourFfmpegProcesses().find((p) => p.cmd.includes(`-window_id ${win.xid}`))?.pid;
+    const grabberProcess = () =>
+      ourFfmpegProcesses().find((p) => p.cmd.includes(`-window_id ${win.xid}`));
+    const grabber = (): number | undefined => grabberProcess()?.pid;
+    // ffmpeg writes into a named pipe whose folder goes as soon as the frames flow.
+    const pipeFolder = (): string => dirname(grabberProcess()!.cmd.trim().split(' ').pop()!);
+    const firstPipeFolder = pipeFolder();
+    expect(firstPipeFolder).toContain('vitrulan-capture-');
+    expect(existsSync(firstPipeFolder)).toBe(false);
     const before = grabber();
     execFileSync('xdotool', ['windowsize', String(win.xid), '160', '120']);
     await until('a new grabber', () => {
@@ -181,6 +187,9 @@ describe('live capture of a window', () => {
     });
     const framesAtRestart = frames;
     await until('frames after the resize', () => frames > framesAtRestart + 3);
+    const secondPipeFolder = pipeFolder();
+    expect(secondPipeFolder).not.toBe(firstPipeFolder);
+    expect(existsSync(secondPipeFolder)).toBe(false);
     expect(track.readyState).toBe('live');
     expect(endedEvents).toBe(0);
     expect(track.getSettings()).toMatchObject({ width: 322, height: 242 });
@@ -237,9 +246,9 @@ describe('live capture errors', () => {
         /No X display for Capture/,
       );
       process.env.DISPLAY = saved.DISPLAY;
-      // A PATH with the X tools but without ffmpeg.
+      // A PATH with the X tools and mkfifo but without ffmpeg.
       bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
-      for (const tool of ['xrandr', 'xwininfo', 'xprop'])
+      for (const tool of ['xrandr', 'xwininfo', 'xprop', 'mkfifo'])
         symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
       process.env.PATH = bin;
       await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
