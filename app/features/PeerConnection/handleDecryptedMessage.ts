@@ -6,6 +6,7 @@ import {
   type EncryptedMessage,
   type PlainMessage,
 } from '../../utils/message';
+import { setVideoStartBitrate, VIDEO_START_BITRATE_KBPS } from '../../utils/sdp';
 import { fetchAppLanguage, fetchIsAppDarkTheme } from './hostChannels';
 import { NullPeer } from './NullPeer';
 import type { PeerConnection } from './PeerConnection';
@@ -34,7 +35,7 @@ export async function handleDecryptedMessage(
       // Until the capture has made the peer, the viewer's answer has nothing to go to.
       if (connection.peer !== NullPeer && !connection.peer.destroyed) {
         try {
-          connection.peer.signal(message.payload.signalData as any);
+          connection.peer.signal(withStartBitrate(message.payload.signalData) as any);
         } catch (error) {
           log.warn('the sending peer refused the viewer signal:', error);
         }
@@ -93,4 +94,16 @@ export function handleDeviceDetails(
   } as Device;
   connection.partnerDeviceDetails = device;
   connection.onDeviceConnectedCallback(device);
+}
+
+/**
+ * The viewer's answer, given the start bit rate of a LAN before it is applied, so that the first
+ * pictures are not paced out at the rate meant for unknown internet paths. Only this side's copy
+ * changes: the viewer and the envelope are untouched.
+ */
+function withStartBitrate(signalData: unknown): unknown {
+  if (!signalData || typeof signalData !== 'object') return signalData;
+  const { type, sdp } = signalData as { type?: unknown; sdp?: unknown };
+  if (type !== 'answer' || typeof sdp !== 'string') return signalData;
+  return { ...signalData, sdp: setVideoStartBitrate(sdp, VIDEO_START_BITRATE_KBPS) };
 }

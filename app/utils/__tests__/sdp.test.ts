@@ -1,4 +1,9 @@
-import { handleSdpTransform, setMediaBitrate } from '../sdp';
+import {
+  handleSdpTransform,
+  setMediaBitrate,
+  setVideoStartBitrate,
+  VIDEO_START_BITRATE_KBPS,
+} from '../sdp';
 
 const lf = (...lines: string[]) => lines.join('\n');
 
@@ -91,5 +96,91 @@ describe('setMediaBitrate', () => {
     expect(lines[media + 1]).toMatch(/^c=/);
     expect(lines[media + 2]).toBe('b=AS:500000');
     expect(rewritten.replace('b=AS:500000\n', '')).toBe(offer.sdp);
+  });
+});
+
+describe("the start bit rate given to the viewer's answer", () => {
+  const crlf = (...lines: string[]) => lines.map((l) => `${l}\r`).join('\n');
+  const cases: Array<[string, string, string]> = [
+    [
+      'a picture codec without fmtp gets one after its rtpmap; its retransmission stream does not',
+      crlf(
+        'v=0',
+        'm=video 9 UDP/TLS/RTP/SAVPF 96 97',
+        'a=rtpmap:96 VP8/90000',
+        'a=rtcp-fb:96 nack',
+        'a=rtpmap:97 rtx/90000',
+        'a=fmtp:97 apt=96',
+      ),
+      crlf(
+        'v=0',
+        'm=video 9 UDP/TLS/RTP/SAVPF 96 97',
+        'a=rtpmap:96 VP8/90000',
+        'a=fmtp:96 x-google-start-bitrate=2500',
+        'a=rtcp-fb:96 nack',
+        'a=rtpmap:97 rtx/90000',
+        'a=fmtp:97 apt=96',
+      ),
+    ],
+    [
+      'an existing fmtp line keeps its parameters and an old start bit rate is replaced',
+      lf(
+        'm=video 9 X 102',
+        'a=rtpmap:102 H264/90000',
+        'a=fmtp:102 level-asymmetry-allowed=1;x-google-start-bitrate=300;profile-level-id=42e01f',
+      ),
+      lf(
+        'm=video 9 X 102',
+        'a=rtpmap:102 H264/90000',
+        'a=fmtp:102 level-asymmetry-allowed=1;profile-level-id=42e01f;x-google-start-bitrate=2500',
+      ),
+    ],
+    [
+      'the audio section is left alone, even where its payload number is a video one elsewhere',
+      lf(
+        'm=audio 9 X 96',
+        'a=rtpmap:96 opus/48000/2',
+        'a=fmtp:96 minptime=10',
+        'm=video 9 X 98',
+        'a=rtpmap:98 VP9/90000',
+      ),
+      lf(
+        'm=audio 9 X 96',
+        'a=rtpmap:96 opus/48000/2',
+        'a=fmtp:96 minptime=10',
+        'm=video 9 X 98',
+        'a=rtpmap:98 VP9/90000',
+        'a=fmtp:98 x-google-start-bitrate=2500',
+      ),
+    ],
+    ['no video section: unchanged', lf('v=0', 'm=audio 9 X 111'), lf('v=0', 'm=audio 9 X 111')],
+  ];
+
+  it.each(cases)('%s', (_name, input, expected) => {
+    expect(setVideoStartBitrate(input, 2500)).toBe(expected);
+  });
+
+  it('is taken by the peer stack: a real answer rewritten applies, and twice is once', async () => {
+    const { default: wrtc } = await import('@roamhq/wrtc');
+    const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+    const viewer = new wrtc.RTCPeerConnection({ iceServers: [] });
+    try {
+      const source = new wrtc.nonstandard.RTCVideoSource();
+      sender.addTrack(source.createTrack());
+      const offer = await sender.createOffer();
+      await sender.setLocalDescription(offer);
+      await viewer.setRemoteDescription(offer);
+      const answer = await viewer.createAnswer();
+      const once = setVideoStartBitrate(answer.sdp!, VIDEO_START_BITRATE_KBPS);
+      expect(setVideoStartBitrate(once, VIDEO_START_BITRATE_KBPS)).toBe(once);
+      expect(once).toMatch(
+        new RegExp(`a=fmtp:\\d+ x-google-start-bitrate=${VIDEO_START_BITRATE_KBPS}\\r\\n`),
+      );
+      await sender.setRemoteDescription({ type: 'answer', sdp: once });
+      expect(sender.signalingState).toBe('stable');
+    } finally {
+      sender.close();
+      viewer.close();
+    }
   });
 });
