@@ -168,10 +168,24 @@ export class MainWindow {
     const button = this.button('Confirm').first();
     await button.waitFor({ state: 'visible', timeout: 30_000 });
     await sleep(CONFIRM_PAUSE_MS);
-    const at = nowMs();
+    // The moment of the click is when the page receives it: the test driver's own way there
+    // (finding the button, waiting for it to hold still) is no part of the host's time.
+    await this.page.evaluate(() => {
+      const w = window as unknown as { vtConfirmAt?: number };
+      w.vtConfirmAt = undefined;
+      document.addEventListener(
+        'click',
+        (e) => (w.vtConfirmAt = performance.timeOrigin + e.timeStamp),
+        { capture: true, once: true },
+      );
+    });
+    const sent = nowMs();
     await button.click();
     await this.page.getByText('Done!').first().waitFor({ state: 'visible', timeout: 30_000 });
-    return at;
+    const received = await this.page.evaluate(
+      () => (window as unknown as { vtConfirmAt?: number }).vtConfirmAt,
+    );
+    return received ?? sent;
   }
 
   async connectNewDevice(): Promise<void> {
