@@ -1,8 +1,8 @@
 /**
  * Live capture of a screen or a window for the stream sender: ffmpeg's x11grab writes raw I420
  * frames into a named pipe that is read straight into a frame buffer, and each complete frame
- * goes into a wrtc video source whose track is what the peer sends. Stopping the track ends its ffmpeg; a source that goes away (a window closing)
- * ends the track.
+ * goes into a wrtc video source whose track is what the peer sends. Stopping the track ends its
+ * ffmpeg; a source that goes away (a window closing) ends the track.
  */
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { constants, mkdtempSync, openSync, rmSync } from 'node:fs';
@@ -219,6 +219,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
         // starting (or between its frames): its exit is what ends a grab.
         const fd = openSync(framesPath, constants.O_RDWR | constants.O_NONBLOCK);
         let filled = 0;
+        let named = true;
         // (Node reads `onread` on any socket it makes; its types know it only for connecting.)
         const readInPlace: SocketConstructorOpts & { onread: OnReadOpts } = {
           fd,
@@ -229,8 +230,11 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
             buffer: () => buffers[filling].subarray(filled),
             callback: (n: number) => {
               filled += n;
-              // ffmpeg has the pipe open: its name is no longer needed.
-              removeDir(pipeDir);
+              if (named) {
+                // ffmpeg has the pipe open: its name is no longer needed.
+                named = false;
+                removeDir(pipeDir);
+              }
               if (filled === frameBytes) {
                 filled = 0;
                 onFrameFilled();
