@@ -16,9 +16,17 @@ const { Menu, Notification, shell, autoUpdater, app } = await import('../index')
 function fakeTool(dir: string, name: string, stdout = ''): string {
   const record = join(dir, `${name}.args`);
   const file = join(dir, name);
+  // Each run's arguments land in the record at once (written aside, then renamed), so that a
+  // test waiting for the record never reads half of them.
   writeFileSync(
     file,
-    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a" >> '${record}'; done\nprintf '${stdout}'\n`,
+    [
+      '#!/bin/sh',
+      `{ cat '${record}' 2>/dev/null; for a in "$@"; do printf '%s\\n' "$a"; done; } > '${record}.part'`,
+      `mv '${record}.part' '${record}'`,
+      `printf '${stdout}'`,
+      '',
+    ].join('\n'),
   );
   chmodSync(file, 0o755);
   return record;
