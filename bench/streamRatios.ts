@@ -33,7 +33,7 @@ for (const a of after) {
     const x = get(b);
     const y = get(a);
     const fmt = (n: number) => (Number.isFinite(n) ? String(Math.round(n * 100) / 100) : '-');
-    rows.push([a.scenario, name, fmt(x), fmt(y), x && Number.isFinite(x / y) ? fmt(y / x) : '-']);
+    rows.push([a.scenario, name, fmt(x), fmt(y), Number.isFinite(y / x) ? fmt(y / x) : '-']);
   }
 }
 const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
