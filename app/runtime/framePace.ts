@@ -25,7 +25,7 @@ const BURST_FRAMES = 2;
 /** Grabs come a little early or late; a frame may go out when nearly a whole one is allowed. */
 const ALLOWANCE_SLACK = 0.1;
 /** How often a picture that has not changed is sent again, in frames per second. */
-const STILL_REFRESH_RATE = 10;
+export const STILL_REFRESH_RATE = 10;
 
 /**
  * Decides which grabbed frames go to the encoder: a changed picture whenever the frame rate
