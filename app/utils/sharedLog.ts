@@ -1,6 +1,6 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { formatWithOptions } from 'node:util';
+import { inspect } from 'node:util';
 import winston from 'winston';
 import { userDataDir } from './userDataDir';
 
@@ -9,7 +9,7 @@ export type LogLevel = keyof typeof LOG_LEVELS;
 
 /**
  * The one log of a process, with a file output and a console output, each with its own
- * threshold. Items are joined the way console.log joins them.
+ * threshold. Items are joined with spaces: texts as they stand, anything else inspected.
  */
 export class SharedLog {
   readonly logger: winston.Logger;
@@ -45,8 +45,7 @@ export class SharedLog {
   }
 
   write(level: LogLevel, items: unknown[]): void {
-    const message = formatWithOptions({ colors: false, depth: 4 }, ...(items as [unknown]));
-    this.logger.log(level, message);
+    this.logger.log(level, formatLogItems(items));
   }
 
   get fileLevel(): LogLevel {
@@ -64,6 +63,16 @@ export class SharedLog {
   set consoleLevel(level: LogLevel) {
     this.consoleTransport.level = level;
   }
+}
+
+/**
+ * Every item is data, never a format string: the first one is often a file path, and a "%" in
+ * it (a folder named "100% done") must reach the log as it stands.
+ */
+export function formatLogItems(items: readonly unknown[]): string {
+  return items
+    .map((item) => (typeof item === 'string' ? item : inspect(item, { colors: false, depth: 4 })))
+    .join(' ');
 }
 
 let processLog: SharedLog | undefined;

@@ -108,6 +108,20 @@ describe('logger', () => {
     expect(text).toContain('late info');
     expect(text).not.toContain('debug never in file');
   });
+
+  it.each([
+    ['/home/ana/100% done/app/dist/main.prod.js'],
+    ['/opt/%s %d %i %f %j %o %O %c %%/main.prod.js'],
+    ['/tmp/%25 %E2%82%AC/main.prod.js'],
+  ])(
+    'writes a prefix holding percent signs as it stands, and every item after it: %s',
+    async (prefix) => {
+      const log = tempLog();
+      new LoggerWithFilePrefix(prefix, log).error('refresh failed:', 42, { id: 7 }, 'END');
+      const text = await fileText(log);
+      expect(text).toContain(`[error] ${prefix} : refresh failed: 42 { id: 7 } END\n`);
+    },
+  );
 });
 
 describe('createSignalingSocket', () => {
