@@ -110,8 +110,11 @@ function makeFallbackStep(viewerFolder: () => string, log: LoggerWithFilePrefix)
   let reportedMissing = '';
   return (req, res) => {
     setSecurityHeaders(res);
-    const page = join(viewerFolder(), 'index.html');
-    res.sendFile(page, (error?: Error) => {
+    const folder = viewerFolder();
+    const page = join(folder, 'index.html');
+    // Given a root, the file server judges only the part below it: a dot-folder above the viewer
+    // (~/.local/share/..., a .worktrees checkout) must not hide the page.
+    res.sendFile('index.html', { root: folder }, (error?: Error) => {
       if (!error || res.headersSent) return;
       if (reportedMissing !== page) {
         reportedMissing = page;

@@ -191,6 +191,29 @@ describe('viewer over HTTP', () => {
     expect((await raw('GET', '/42')).body).toContain('DEV VIEWER PAGE');
   });
 
+  it.each([
+    ['a dot-folder', '.local/share/vitrulan'],
+    ['a dot-folder, a space, a non-ASCII letter, "%" and "#"', '.worktrees/My José 100% #2'],
+  ])('serves the viewer page and files from an application folder under %s', async (_, under) => {
+    const placed = makeViewerFixture(under);
+    try {
+      for (const runMode of ['test', undefined]) {
+        if (runMode) process.env.RUN_MODE = runMode;
+        else delete process.env.RUN_MODE;
+        setHostAppContext({ ...getHostAppContext(), appPath: placed.appPath });
+        const label = runMode ? 'DEV' : 'PROD';
+        const page = await raw('GET', '/123456');
+        expect(page.status).toBe(200);
+        expect(page.body).toContain(`${label} VIEWER PAGE`);
+        expectSecurityHeaders(page);
+        expect((await raw('GET', '/')).body).toContain(`${label} VIEWER PAGE`);
+        expect((await raw('GET', '/static/app.js')).body).toContain(`${label} viewer script`);
+      }
+    } finally {
+      rmSync(join(placed.root, '..'), { recursive: true, force: true });
+    }
+  });
+
   it('answers not found when the viewer folder has no page, and says why in the log', async () => {
     setHostAppContext({ ...getHostAppContext(), appPath: join(fixture.root, 'nowhere', 'dist') });
     const res = await raw('GET', '/123456');

@@ -24,9 +24,12 @@ export interface ViewerFixture {
   prodFolder: string;
 }
 
-/** app/dist beside app/client/build (dev and test), and app/dist/client/build (production). */
-export function makeViewerFixture(): ViewerFixture {
-  const root = mkdtempSync(join(tmpdir(), 'vitrulan-viewer-'));
+/**
+ * app/dist beside app/client/build (dev and test), and app/dist/client/build (production), in a
+ * new temporary folder or in the folder `under` names inside it.
+ */
+export function makeViewerFixture(under = ''): ViewerFixture {
+  const root = join(mkdtempSync(join(tmpdir(), 'vitrulan-viewer-')), under);
   const appPath = join(root, 'app', 'dist');
   const devFolder = join(root, 'app', 'client', 'build');
   const prodFolder = join(appPath, 'client', 'build');
