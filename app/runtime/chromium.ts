@@ -5,10 +5,11 @@
  * so no port opens for them either.
  */
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
-import { delimiter, extname, join, relative, resolve, sep } from 'node:path';
+import { delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { userDataDir } from '../utils/userDataDir';
 import { app } from './app';
+import { headlessWindowsWanted } from './display';
 import { ChromiumNotFoundError } from './errors';
 import { runtimeLog } from './log';
 
@@ -125,7 +126,7 @@ export function fileForUrl(url: string, root: string): string | null {
 /** Our origin's address of a file inside the application folder. */
 export function urlForFile(file: string, root: string): string {
   const rel = relative(resolve(root), resolve(file));
-  if (rel === '' || rel.startsWith('..')) {
+  if (rel === '' || rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) {
     throw new Error(`only files inside the application folder (${root}) can be shown: ${file}`);
   }
   return `${APP_ORIGIN}/${rel.split(sep).map(encodeURIComponent).join('/')}`;
@@ -161,7 +162,7 @@ let host: Promise<Host> | undefined;
 async function launch(): Promise<Host> {
   const executablePath = findChromium();
   const { chromium } = await import('playwright-core');
-  const headless = !process.env.DISPLAY;
+  const headless = headlessWindowsWanted();
   const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
   const args = [
     // App mode: a window without tabs or address bar, as a desktop window should look. The

@@ -30,6 +30,16 @@ export class NoDisplayError extends RuntimeError {
   }
 }
 
+export class NoWindowDisplayError extends RuntimeError {
+  constructor(why: string) {
+    super(
+      `Vitrulan needs an X11 display for its main window, and ${why}: start it from an X11 ` +
+        `desktop session, or set DISPLAY to a running X server (for example DISPLAY=:0 npm start).`,
+    );
+    this.name = 'NoWindowDisplayError';
+  }
+}
+
 export class UnsupportedPlatformError extends RuntimeError {
   constructor(what: string) {
     super(

@@ -12,5 +12,6 @@ export { Notification } from './notification';
 export { shell } from './shell';
 export { autoUpdater } from './autoUpdater';
 export { nativeImage } from './nativeImage';
+export { HEADLESS_WINDOWS_ENV, windowDisplayProblem } from './display';
 export * from './errors';
 export type * from './api';

@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import type { CDPSession, Page } from 'playwright-core';
 import type { BrowserWindowOptions } from './api';
 import { app } from './app';
@@ -9,6 +10,7 @@ import {
   urlForFile,
   type BridgeCall,
 } from './chromium';
+import { assertWindowDisplay } from './display';
 import { ipcMain } from './ipcMain';
 import { runtimeLog } from './log';
 import type { BrowserWindowImpl, WindowDriver } from './windowBase';
@@ -36,7 +38,9 @@ export class ShownWindowDriver implements WindowDriver {
     private readonly window: BrowserWindowImpl,
     options: BrowserWindowOptions,
   ) {
-    findChromium(); // fail here, with the fix in the message, rather than later in a promise
+    // Fail here, with the fix in the message, rather than later in a promise.
+    assertWindowDisplay();
+    findChromium();
     this.visible = options.show !== false;
     this.min = { width: options.minWidth ?? 0, height: options.minHeight ?? 0 };
     this.content = {
@@ -154,7 +158,8 @@ export class ShownWindowDriver implements WindowDriver {
     const root = app.getAppPath();
     let url: string;
     if ('file' in target) url = urlForFile(target.file, root);
-    else if (target.url.startsWith('file:')) url = urlForFile(new URL(target.url).pathname, root);
+    // The standard decoding: a file address escapes spaces, "%", "#" and non-ASCII letters.
+    else if (target.url.startsWith('file:')) url = urlForFile(fileURLToPath(target.url), root);
     else url = target.url;
     await this.attached;
     if (!this.page) throw new Error('window is closed');

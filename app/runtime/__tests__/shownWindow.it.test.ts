@@ -1,5 +1,7 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXTURES, isolateUserData, nextMessage, once, until } from './support';
@@ -7,10 +9,11 @@ import { FIXTURES, isolateUserData, nextMessage, once, until } from './support';
 isolateUserData();
 // Any free loopback port: the test reads which one from the profile.
 process.env.VITRULAN_CDP_PORT = '0';
+const hasDisplay = !!process.env.DISPLAY;
+// Shown windows run headless only when asked: without a display, these tests ask.
+if (!hasDisplay) process.env.VITRULAN_HEADLESS_WINDOWS = '1';
 const { app, BrowserWindow, ipcMain } = await import('../index');
 const { chromiumProfileDir, closeChromium } = await import('../chromium');
-
-const hasDisplay = !!process.env.DISPLAY;
 
 /**
  * The page at an address, through the test's own DevTools connection to the host's Chromium
@@ -204,12 +207,46 @@ describe('shown windows', () => {
     expect(win.isDestroyed()).toBe(true);
   });
 
+  it('opens a page by its file address from an application folder whose path needs escaping', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'vt-shown-'));
+    const folder = join(base, '.local', 'My José 100% #1');
+    cpSync(FIXTURES, folder, { recursive: true });
+    app.setAppPath(folder);
+    try {
+      const win = new BrowserWindow({ width: 300, height: 200, show: false });
+      const loaded = once(win.webContents, 'did-finish-load');
+      await win.loadURL(pathToFileURL(join(folder, 'page.html')).href);
+      await loaded;
+      expect(new URL((await pageAt('/page.html')).url()).pathname).toBe('/page.html');
+      const closed = once(win, 'closed');
+      win.close();
+      await closed;
+    } finally {
+      app.setAppPath(FIXTURES);
+      rmSync(base, { recursive: true, force: true });
+    }
+  });
+
   it('refuses files outside the application folder', async () => {
     const win = new BrowserWindow({ width: 300, height: 200 });
     await expect(win.loadFile('/etc/passwd')).rejects.toThrow(/inside the application folder/);
     const closed = once(win, 'closed');
     win.close();
     await closed;
+  });
+
+  it('refuses to open without a display, with the fix, unless headless windows are asked for', () => {
+    const saved = { display: process.env.DISPLAY, headless: process.env.VITRULAN_HEADLESS_WINDOWS };
+    try {
+      delete process.env.DISPLAY;
+      delete process.env.VITRULAN_HEADLESS_WINDOWS;
+      expect(() => new BrowserWindow({})).toThrow(
+        /needs an X11 display for its main window, and DISPLAY is not set: start it from an X11 desktop session, or set DISPLAY/,
+      );
+    } finally {
+      if (saved.display !== undefined) process.env.DISPLAY = saved.display;
+      if (saved.headless !== undefined) process.env.VITRULAN_HEADLESS_WINDOWS = saved.headless;
+    }
   });
 
   it('names a missing Chromium and how to get one', () => {
