@@ -17,6 +17,12 @@ export async function until<T>(what: string, probe: () => T | Promise<T>, limitM
   }
 }
 
+/** Where the host program is started from: the checkout's root and the entry as given there. */
+export interface HostPlace {
+  cwd?: string;
+  entry?: string;
+}
+
 /** The built host as a user starts it, with its main window driven over loopback DevTools. */
 export class HostProcess {
   readonly child: ChildProcess;
@@ -28,10 +34,13 @@ export class HostProcess {
   private constructor(
     readonly configDir: string,
     env: Record<string, string | undefined>,
+    place: HostPlace = {},
   ) {
     if (!existsSync(BUILT_HOST)) {
       throw new Error(`${BUILT_HOST} is missing: build first (node scripts/build.mjs)`);
     }
+    const cwd = place.cwd ?? REPO;
+    const entry = place.entry ?? BUILT_HOST;
     const childEnv: Record<string, string | undefined> = {
       ...process.env,
       XDG_CONFIG_HOME: configDir,
@@ -40,8 +49,8 @@ export class HostProcess {
     };
     // The built host runs as in production unless a test asks otherwise.
     if (!('RUN_MODE' in env)) delete childEnv.RUN_MODE;
-    this.child = spawn(process.execPath, [BUILT_HOST], {
-      cwd: REPO,
+    this.child = spawn(process.execPath, [entry], {
+      cwd,
       env: childEnv,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -53,8 +62,12 @@ export class HostProcess {
   }
 
   /** Starts the host; resolves once the main window's page has its bridge. */
-  static async start(configDir: string, env: Record<string, string | undefined> = {}) {
-    const host = new HostProcess(configDir, env);
+  static async start(
+    configDir: string,
+    env: Record<string, string | undefined> = {},
+    place: HostPlace = {},
+  ) {
+    const host = new HostProcess(configDir, env, place);
     await host.connect();
     return host;
   }

@@ -1,0 +1,93 @@
+// The built host started from a folder whose path needs escaping everywhere it is used: in a file
+// address (space, non-ASCII letter, "%", "#"), by a file server (a dot-folder) and in the log (a
+// "%" in the program's path).
+import {
+  copyFileSync,
+  cpSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getLocalLanIp } from '../main/getLocalLanIp';
+import { HostProcess, REPO, until } from './support/hostProcess';
+
+const hasDisplay = !!process.env.DISPLAY;
+const lanIp = await getLocalLanIp();
+if (!hasDisplay) console.warn('install place test skipped: no X display (DISPLAY is not set)');
+if (!lanIp) console.warn('install place test skipped: no LAN address (no default route)');
+
+const ADDRESS = /^http:\/\/\d{1,3}(?:\.\d{1,3}){3}:3131\/\d{1,6}$/;
+
+describe.skipIf(!hasDisplay || !lanIp)(
+  'the built host, started from a folder a user picked',
+  () => {
+    let base: string;
+    let placed: string;
+    let host: HostProcess | undefined;
+
+    beforeAll(() => {
+      base = mkdtempSync(join(tmpdir(), 'vt-place-'));
+      placed = join(base, '.local', 'share', 'My José 100% #1', 'vitrulan');
+      // A built checkout as a user would have it there: the built application, its package file
+      // and its installed packages (linked, they are the project's own).
+      mkdirSync(join(placed, 'app'), { recursive: true });
+      cpSync(join(REPO, 'app', 'dist'), join(placed, 'app', 'dist'), { recursive: true });
+      copyFileSync(join(REPO, 'package.json'), join(placed, 'package.json'));
+      symlinkSync(join(REPO, 'node_modules'), join(placed, 'node_modules'), 'dir');
+    });
+
+    afterAll(async () => {
+      await host?.kill();
+      rmSync(base, { recursive: true, force: true });
+    });
+
+    it('shows the main window with its address, serves the viewer page there and logs its own path', async () => {
+      const config = mkdtempSync(join(tmpdir(), 'vt-place-config-'));
+      // As the start script does: from the checkout's root, the entry by its relative path.
+      host = await HostProcess.start(
+        config,
+        { VITRULAN_LATEST_RELEASE_URL: 'http://127.0.0.1:9/latest' },
+        { cwd: placed, entry: join('app', 'dist', 'main.prod.js') },
+      );
+      const { page } = host;
+      expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+
+      const next = await until('the first-start screen or the Connect step', async () => {
+        if (await page.getByRole('button', { name: 'Continue', exact: true }).isVisible()) {
+          return 'first start';
+        }
+        return (await page.getByText('Scan the QR code').first().isVisible()) ? 'main' : undefined;
+      });
+      if (next === 'first start') await page.getByRole('button', { name: 'Continue' }).click();
+      const address = await until(
+        'the viewer address in the main window',
+        async () => (await page.getByText(ADDRESS).allInnerTexts()).map((t) => t.trim())[0],
+      );
+      expect(address.startsWith(`http://${lanIp}:3131/`)).toBe(true);
+
+      const viewerPage = await fetch(address);
+      expect(viewerPage.status).toBe(200);
+      expect(await viewerPage.text()).toBe(
+        readFileSync(join(placed, 'app', 'dist', 'client', 'build', 'index.html'), 'utf8'),
+      );
+      const manifest = await fetch(new URL('/manifest.json', address));
+      expect(manifest.status).toBe(200);
+      expect(((await manifest.json()) as { name?: unknown }).name).toBeTruthy();
+
+      // Every host entry carries the program's path as it stands, "%" and all.
+      const program = join(placed, 'app', 'dist', 'main.prod.js');
+      expect(host.output).toContain(
+        `${program} : Vitrulan signaling server is online at port 3131`,
+      );
+
+      expect(await host.closeMainWindow()).toEqual({ code: 0, signal: null });
+      host = undefined;
+      rmSync(config, { recursive: true, force: true });
+    }, 120_000);
+  },
+);
