@@ -1,5 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import {
+  chmodSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -7,6 +8,7 @@ import {
   rmSync,
   statSync,
   utimesSync,
+  writeFileSync,
 } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -25,7 +27,21 @@ const isGitTree = (() => {
   }
 })();
 if (!hasDisplay) console.warn('npm start test skipped: no X display (DISPLAY is not set)');
-if (!isGitTree) console.warn(`npm start test skipped: ${REPO} is not a git work tree to clone`);
+if (!isGitTree) console.warn(`npm start tests skipped: ${REPO} is not a git work tree to clone`);
+
+/** `npm start` in a checkout, its output gathered, in a process group of its own. */
+function npmStart(cwd: string, env: NodeJS.ProcessEnv) {
+  const child = spawn('npm', ['start'], {
+    cwd,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  const run = { child, output: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (run.output += chunk.toString()));
+  return run;
+}
 
 function portOpen(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -38,7 +54,7 @@ function portOpen(port: number): Promise<boolean> {
   });
 }
 
-describe.skipIf(!hasDisplay || !isGitTree)('npm start', () => {
+describe.skipIf(!isGitTree)('npm start', () => {
   let clone: string;
   let browser: Browser | undefined;
   let npm: ChildProcess | undefined;
@@ -68,57 +84,87 @@ describe.skipIf(!hasDisplay || !isGitTree)('npm start', () => {
     rmSync(join(clone, '..'), { recursive: true, force: true });
   });
 
-  it('on a fresh clone builds, serves port 3131, opens the main window, and ends when it closes', async () => {
-    const config = mkdtempSync(join(tmpdir(), 'vt-start-'));
+  function startEnv(config: string): NodeJS.ProcessEnv {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
       XDG_CONFIG_HOME: config,
       VITRULAN_CDP_PORT: '0',
+      // The release check must stay on this machine.
+      VITRULAN_LATEST_RELEASE_URL: 'http://127.0.0.1:9/latest',
     };
     delete env.RUN_MODE;
-    // The release check must stay on this machine.
-    env.VITRULAN_LATEST_RELEASE_URL = 'http://127.0.0.1:9/latest';
-    npm = spawn('npm', ['start'], {
-      cwd: clone,
-      env,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    });
-    let output = '';
-    npm.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    npm.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => npm!.once('exit', resolve));
-    let ended = false;
-    void exited.then(() => (ended = true));
+    delete env.VITRULAN_HEADLESS_WINDOWS;
+    return env;
+  }
 
-    const alive = () => {
-      if (ended) throw new Error(`npm start ended early:\n${output}`);
-    };
-    await until('port 3131', () => (alive(), portOpen(3131)), 150_000);
-    const portFile = join(config, 'Vitrulan', 'chromium', 'DevToolsActivePort');
-    const page = await until(
-      'the main window',
-      async () => {
-        alive();
-        try {
-          browser ??= await chromium.connectOverCDP(
-            `http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`,
-          );
-        } catch {
-          return undefined;
-        }
-        return browser
-          .contexts()
-          .flatMap((context) => context.pages())
-          .find((p) => p.url().endsWith('/app.html'));
-      },
-      60_000,
+  it('without a display sets up, builds, then stops with the fix and a failure code, starting no Chromium', async () => {
+    const config = mkdtempSync(join(tmpdir(), 'vt-start-'));
+    const env = startEnv(config);
+    delete env.DISPLAY;
+    // A Chromium that leaves a mark when anything starts it.
+    const mark = join(config, 'chromium-started');
+    const chromiumWrapper = join(config, 'chromium');
+    writeFileSync(chromiumWrapper, `#!/bin/sh\necho "$@" >> '${mark}'\nexec chromium "$@"\n`);
+    chmodSync(chromiumWrapper, 0o755);
+    env.VITRULAN_CHROMIUM = chromiumWrapper;
+    const run = npmStart(clone, env);
+    const code = await new Promise<number | null>((resolve) => run.child.once('exit', resolve));
+    expect(code, run.output).toBe(1);
+    expect(run.output).toContain('==> Building');
+    expect(run.output).toContain('==> Starting Vitrulan');
+    expect(run.output).toContain(
+      'Vitrulan needs an X11 display for its main window, and DISPLAY is not set: start it from ' +
+        'an X11 desktop session, or set DISPLAY to a running X server',
     );
-    expect(output).toContain('Vitrulan signaling server is online at port 3131');
-    expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
-
-    await page.close({ runBeforeUnload: true });
-    expect(await exited).toBe(0);
+    // One sentence, no stack trace, nothing served meanwhile.
+    expect(run.output).not.toMatch(/^\s+at /m);
+    expect(run.output).not.toContain('signaling server is online');
+    expect(existsSync(mark)).toBe(false);
+    expect(existsSync(join(config, 'Vitrulan', 'chromium'))).toBe(false);
     expect(await portOpen(3131)).toBe(false);
+    rmSync(config, { recursive: true, force: true });
   }, 240_000);
+
+  it.skipIf(!hasDisplay)(
+    'on a fresh clone builds, serves port 3131, opens the main window, and ends when it closes',
+    async () => {
+      const config = mkdtempSync(join(tmpdir(), 'vt-start-'));
+      const run = npmStart(clone, startEnv(config));
+      npm = run.child;
+      const exited = new Promise<number | null>((resolve) => npm!.once('exit', resolve));
+      let ended = false;
+      void exited.then(() => (ended = true));
+
+      const alive = () => {
+        if (ended) throw new Error(`npm start ended early:\n${run.output}`);
+      };
+      await until('port 3131', () => (alive(), portOpen(3131)), 150_000);
+      const portFile = join(config, 'Vitrulan', 'chromium', 'DevToolsActivePort');
+      const page = await until(
+        'the main window',
+        async () => {
+          alive();
+          try {
+            browser ??= await chromium.connectOverCDP(
+              `http://127.0.0.1:${readFileSync(portFile, 'utf8').split('\n')[0]}`,
+            );
+          } catch {
+            return undefined;
+          }
+          return browser
+            .contexts()
+            .flatMap((context) => context.pages())
+            .find((p) => p.url().endsWith('/app.html'));
+        },
+        60_000,
+      );
+      expect(run.output).toContain('Vitrulan signaling server is online at port 3131');
+      expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
+
+      await page.close({ runBeforeUnload: true });
+      expect(await exited).toBe(0);
+      expect(await portOpen(3131)).toBe(false);
+    },
+    240_000,
+  );
 });
