@@ -63,9 +63,13 @@ export default class HostApplication implements IpcHandlersHost {
 
   private releaseChecked = false;
 
-  // The code of the latest change to a language other than "en": an earlier change's re-apply
-  // must not undo a later one.
+  // The language of the latest change the host user asked for, "en" included: an earlier
+  // change's re-apply must never undo a later one.
   private latestRequestedLanguage: string | undefined;
+
+  // The one switch to "en" at the first "loaded" is the framework's, not a choice: the re-apply
+  // exists to undo it, so it does not count as the latest request.
+  private englishSwitchUnderWay = false;
 
   constructor(options: HostApplicationOptions) {
     this.mainWindow = undefined;
@@ -153,13 +157,19 @@ export default class HostApplication implements IpcHandlersHost {
     if (this.i18nHandlersAttached) return;
     this.i18nHandlersAttached = true;
     this.i18n.on('loaded', () => {
-      void this.i18n.changeLanguage('en').catch(() => {});
+      this.englishSwitchUnderWay = true;
+      void this.i18n
+        .changeLanguage('en')
+        .catch(() => {})
+        .finally(() => {
+          this.englishSwitchUnderWay = false;
+        });
       this.i18n.off('loaded');
     });
     this.i18n.on('languageChanged', (code: string) => {
       if (!this.mainWindow) return;
       this.buildMenu();
-      if (code !== 'en') this.latestRequestedLanguage = code;
+      if (!(code === 'en' && this.englishSwitchUnderWay)) this.latestRequestedLanguage = code;
       setTimeout(() => {
         if (code === 'en' || this.i18n.language === code) return;
         if (code !== this.latestRequestedLanguage) return;

@@ -113,6 +113,17 @@ describe('the host language handlers', () => {
     expect(menuLabels()[1]).toBe('Édition');
   });
 
+  it('settle on English chosen less than 400 ms after another language, and store nothing else', async () => {
+    await i18n.changeLanguage('de');
+    await vi.advanceTimersByTimeAsync(100);
+    await i18n.changeLanguage('en');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(i18n.language).toBe('en');
+    expect(languageEvents).toEqual(['de', 'en']);
+    expect(settings.has(SettingsStoreKeys.AppLanguage)).toBe(false);
+    expect(menuLabels()[1]).toBe('Edit');
+  });
+
   it('do nothing to the menu and start no timer while no main window exists', async () => {
     await i18n.changeLanguage('de');
     await vi.advanceTimersByTimeAsync(400);

@@ -218,6 +218,25 @@ export function pageIsProduction(): boolean {
   return mode !== 'dev' && mode !== 'test';
 }
 
+/**
+ * What the window draws with until its own instance has its catalogue: every text is its key,
+ * which is the English wording. Nothing is loaded or written back, and no language is told.
+ */
+export function makeUntranslatedI18n(): i18n {
+  const untranslated = i18next.createInstance({
+    // The framework's own language that answers every lookup with its key.
+    lng: 'cimode',
+    initAsync: false,
+    keySeparator: false,
+    nsSeparator: false,
+    showSupportNotice: false,
+    interpolation: { escapeValue: false },
+    react: { useSuspense: false },
+  });
+  void untranslated.init();
+  return untranslated;
+}
+
 export interface MainWindowI18nStart {
   i18n: i18n;
   /** Settles when the set-up has run; rejects when the application folder could not be had. */

@@ -1,6 +1,6 @@
 import { OverlayToaster, Position } from '@blueprintjs/core';
 import type { i18n } from 'i18next';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import AllowDeviceToConnectAlert from '../components/AllowDeviceToConnectAlert/AllowDeviceToConnectAlert';
 import ConnectedDevicesList from '../components/ConnectedDevicesList/ConnectedDevicesList';
@@ -14,6 +14,25 @@ import TutorialOverlay from '../components/TutorialOverlay/TutorialOverlay';
 import routes from '../constants/routes';
 import { FlowContext, useFlow, useFlowSnapshot } from './FlowContext';
 import type MainWindowFlow from './MainWindowFlow';
+import { makeUntranslatedI18n } from '../configs/MainWindowI18n';
+
+const untranslated = makeUntranslatedI18n();
+
+/**
+ * The window draws at once. Until its translation instance has been set up and has its
+ * catalogue, texts show as their keys; if the set-up never completes they stay so.
+ */
+function useShownTranslations(i18n: i18n): i18n {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      i18n.on('initialized', onChange);
+      return () => i18n.off('initialized', onChange);
+    },
+    [i18n],
+  );
+  const ready = useSyncExternalStore(subscribe, () => i18n.isInitialized === true);
+  return ready ? i18n : untranslated;
+}
 
 type OpenOverlay = 'devices' | 'tutorial' | 'settings' | undefined;
 
@@ -49,14 +68,15 @@ function Toasts() {
   const { t } = useTranslation();
   const toaster = useRef<OverlayToaster | null>(null);
   useEffect(() => {
-    flow.setToast((key) => showToast(toaster.current, t, key));
+    flow.setToast((key, failure) => showToast(toaster.current, t, key, failure));
   }, [flow, t]);
   return <OverlayToaster ref={toaster} position={Position.TOP} />;
 }
 
 export default function MainWindowApp({ flow, i18n }: { flow: MainWindowFlow; i18n: i18n }) {
+  const shown = useShownTranslations(i18n);
   return (
-    <I18nextProvider i18n={i18n}>
+    <I18nextProvider i18n={shown}>
       <FlowContext.Provider value={flow}>
         <div className="main-window" data-route={routes.HOME}>
           <Home />

@@ -29,6 +29,8 @@ export interface FlowSnapshot {
   currentVersion: string;
   /** Counts the allowed devices, so the "Connected" button pulses anew for each. */
   allowedCount: number;
+  /** The host did not take this Connect step's request for a waiting session. */
+  connectFailed: boolean;
 }
 
 export interface CaptureSourceView {
@@ -47,13 +49,37 @@ export type SourcesMap = Record<
 export const DISCONNECT_TOAST_KEY =
   'Device is successfully disconnected by you You can connect a new device';
 
+/**
+ * What a failed request is told with. The catalogue has no words for an error, so the notice
+ * names what did not work (a step, a button, a setting) in the look of a failure, and offers
+ * "Refresh" when trying again is the way on.
+ */
+export const FAILURE_KEYS = {
+  theme: 'Color Theme',
+  settings: 'General Settings',
+  firstStart: 'Continue',
+  connect: 'Connect',
+  allow: 'Allow',
+  select: 'Select',
+  confirm: 'Confirm',
+  language: 'Language',
+  devices: 'Connected Devices',
+  disconnect: 'Disconnect',
+  sources: 'Refresh',
+} as const;
+
+export interface FailureNotice {
+  /** Tries the failed step again. */
+  retry?: () => void;
+}
+
 export interface MainWindowFlowOptions {
   /** Pause between two questions for the new room id. */
   roomIdPollMs?: number;
   /** Applies the colour theme to the page. */
   applyTheme?: (isDark: boolean) => void;
-  /** Shows a notice; the text is a catalogue key. */
-  toast?: (key: string) => void;
+  /** Shows a notice; the text is a catalogue key. With `failure` it tells of a failed request. */
+  toast?: (key: string, failure?: FailureNotice) => void;
 }
 
 const CONNECT_STATES: readonly FlowState[] = ['preparing', 'address-shown', 'allow-prompt'];
@@ -82,6 +108,7 @@ export default class MainWindowFlow {
     latestVersion: '',
     currentVersion: '',
     allowedCount: 0,
+    connectFailed: false,
   };
 
   private readonly listeners = new Set<() => void>();
@@ -91,15 +118,26 @@ export default class MainWindowFlow {
   // Each Connect step gets a number; answers that arrive for an older step are dropped.
   private connectStep = 0;
 
-  // Confirmed sessions stay the host's waiting session until a new one replaces it, so their room
-  // ids can still be the answer while the new session is being made.
-  private readonly confirmedRoomIDs = new Set<string>();
+  // The session just confirmed stays the host's waiting session until a new one replaces it, so
+  // its room id can still be the answer while the new session is being made. Only that one id is
+  // passed over: ids of ended sessions are free and can be drawn again.
+  private confirmedRoomID: string | undefined;
+
+  // Each language choice gets a number; only the latest one is told to the host.
+  private languageChoice = 0;
+
+  // How to ask again for the Connect step whose request failed.
+  private retry: (() => void) | undefined;
+
+  // The Connect step whose button request is under way: until the host has answered it, the
+  // step's buttons do nothing.
+  private requestUnderWayIn: number | undefined;
 
   private readonly roomIdPollMs: number;
 
   private readonly applyTheme: (isDark: boolean) => void;
 
-  private toast: (key: string) => void;
+  private toast: (key: string, failure?: FailureNotice) => void;
 
   private pollTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -119,8 +157,12 @@ export default class MainWindowFlow {
     return () => this.listeners.delete(listener);
   };
 
-  setToast(toast: (key: string) => void): void {
+  setToast(toast: (key: string, failure?: FailureNotice) => void): void {
     this.toast = toast;
+  }
+
+  private failed(key: string, retry?: () => void): void {
+    this.toast(key, retry ? { retry } : {});
   }
 
   private update(change: Partial<FlowSnapshot>): void {
@@ -145,12 +187,25 @@ export default class MainWindowFlow {
         this.onPendingDevice(device),
       ),
     );
-    const isDark = (await this.bridge.invoke(IpcEvents.GetIsAppDarkTheme)) === true;
+    let isDark = false;
+    try {
+      isDark = (await this.bridge.invoke(IpcEvents.GetIsAppDarkTheme)) === true;
+    } catch {
+      // The light theme, and the switch in the settings still works.
+      this.failed(FAILURE_KEYS.theme);
+    }
     this.applyTheme(isDark);
     this.update({ isDarkTheme: isDark });
-    const isFirstStart = (await this.bridge.invoke(IpcEvents.GetIsFirstTimeAppStart)) === true;
+    let isFirstStart = false;
+    try {
+      isFirstStart = (await this.bridge.invoke(IpcEvents.GetIsFirstTimeAppStart)) === true;
+    } catch {
+      // Unknown: the main screen, which every start but the first shows; the language can
+      // still be chosen in the settings.
+      this.failed(FAILURE_KEYS.settings);
+    }
     if (isFirstStart) this.update({ state: 'first-start' });
-    else await this.enterMainScreen();
+    else this.enterMainScreen();
   }
 
   stop(): void {
@@ -161,13 +216,20 @@ export default class MainWindowFlow {
 
   /** "Continue" on the first-start screen. */
   async continueFromFirstStart(): Promise<void> {
-    await this.bridge.invoke(IpcEvents.SetAppStartedOnce);
-    await this.enterMainScreen();
+    if (this.snapshot.state !== 'first-start') return;
+    try {
+      await this.bridge.invoke(IpcEvents.SetAppStartedOnce);
+    } catch {
+      // Not stored: the next start greets again, but this one goes on.
+      this.failed(FAILURE_KEYS.firstStart);
+    }
+    this.enterMainScreen();
   }
 
-  private async enterMainScreen(): Promise<void> {
+  private enterMainScreen(): void {
     this.beginConnectStep(false);
-    await this.refreshVersions();
+    // Without an answer there is no notice, which is what an empty answer shows as well.
+    this.refreshVersions().catch(() => {});
   }
 
   /** The host learns of a newer release only after its release query, so this can be repeated. */
@@ -186,7 +248,7 @@ export default class MainWindowFlow {
    * A new Connect step, with exactly one new waiting session. Leaving the allow prompt, select or
    * confirm ends the host's waiting session first, and only then is the next one asked for.
    */
-  private beginConnectStep(resetFirst: boolean): void {
+  private beginConnectStep(resetFirst: boolean, passOverRoomID?: string): void {
     clearTimeout(this.pollTimer);
     this.connectStep += 1;
     const step = this.connectStep;
@@ -195,15 +257,20 @@ export default class MainWindowFlow {
       roomID: undefined,
       lanIP: undefined,
       pendingDevice: NullDevice,
+      connectFailed: false,
     });
     const ask = async () => {
       if (resetFirst) await this.bridge.invoke(IpcEvents.ResetWaitingForConnectionSharingSession);
       if (step !== this.connectStep) return;
       await this.bridge.invoke(IpcEvents.CreateWaitingForConnectionSharingSession);
-      this.pollRoomID(step);
+      this.pollRoomID(step, passOverRoomID);
     };
     ask().catch(() => {
-      // The host could not take the request; asking for the room id shows nothing then.
+      if (step !== this.connectStep) return;
+      // No waiting session is coming: say so, and let the step be asked for again.
+      this.retry = () => this.beginConnectStep(resetFirst, passOverRoomID);
+      this.update({ connectFailed: true });
+      this.failed(FAILURE_KEYS.connect, () => this.retryConnectStep());
     });
     this.askLanIP(step);
     this.bridge.invoke(HostChannels.GetSignalingServerPort).catch(() => {});
@@ -211,18 +278,26 @@ export default class MainWindowFlow {
     if (step > 1) this.refreshVersions().catch(() => {});
   }
 
-  private pollRoomID(step: number): void {
+  /** "Refresh" after the host did not take the request for a waiting session. */
+  retryConnectStep(): void {
+    if (!this.snapshot.connectFailed) return;
+    const retry = this.retry;
+    this.retry = undefined;
+    retry?.();
+  }
+
+  private pollRoomID(step: number, passOver: string | undefined): void {
     if (step !== this.connectStep) return;
     this.bridge
       .invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)
       .catch(() => undefined)
       .then((roomID: unknown) => {
         if (step !== this.connectStep) return;
-        if (isRoomID(roomID) && !this.confirmedRoomIDs.has(roomID)) {
+        if (isRoomID(roomID) && roomID !== passOver) {
           this.update({ roomID });
           return;
         }
-        this.pollTimer = setTimeout(() => this.pollRoomID(step), this.roomIdPollMs);
+        this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), this.roomIdPollMs);
       });
   }
 
@@ -248,10 +323,37 @@ export default class MainWindowFlow {
     this.update({ state: 'allow-prompt', pendingDevice: device });
   }
 
+  /**
+   * Runs the request behind a step's button and moves on only once the host has taken it. When
+   * it fails the step stays as it was, so its buttons are there to try again.
+   */
+  private async stepRequest(
+    from: FlowState,
+    failureKey: string,
+    request: () => Promise<unknown>,
+    onDone: () => void,
+  ): Promise<void> {
+    const step = this.connectStep;
+    if (this.snapshot.state !== from || this.requestUnderWayIn === step) return;
+    this.requestUnderWayIn = step;
+    try {
+      await request();
+    } catch {
+      if (step === this.connectStep) this.failed(failureKey);
+      return;
+    } finally {
+      if (this.requestUnderWayIn === step) this.requestUnderWayIn = undefined;
+    }
+    if (step === this.connectStep && this.snapshot.state === from) onDone();
+  }
+
   async allow(): Promise<void> {
-    if (this.snapshot.state !== 'allow-prompt') return;
-    this.update({ state: 'select', allowedCount: this.snapshot.allowedCount + 1 });
-    await this.bridge.invoke(IpcEvents.SetDeviceConnectedStatus);
+    await this.stepRequest(
+      'allow-prompt',
+      FAILURE_KEYS.allow,
+      () => this.bridge.invoke(IpcEvents.SetDeviceConnectedStatus),
+      () => this.update({ state: 'select', allowedCount: this.snapshot.allowedCount + 1 }),
+    );
   }
 
   deny(): void {
@@ -267,9 +369,12 @@ export default class MainWindowFlow {
   }
 
   async chooseSource(sourceID: string): Promise<void> {
-    if (this.snapshot.state !== 'select') return;
-    this.update({ state: 'confirm' });
-    await this.bridge.invoke(IpcEvents.SetDesktopCapturerSourceId, sourceID);
+    await this.stepRequest(
+      'select',
+      FAILURE_KEYS.select,
+      () => this.bridge.invoke(IpcEvents.SetDesktopCapturerSourceId, sourceID),
+      () => this.update({ state: 'confirm' }),
+    );
   }
 
   chooseOther(): void {
@@ -277,15 +382,21 @@ export default class MainWindowFlow {
   }
 
   async confirm(): Promise<void> {
-    if (this.snapshot.state !== 'confirm') return;
-    if (this.snapshot.roomID) this.confirmedRoomIDs.add(this.snapshot.roomID);
-    this.update({ state: 'finished' });
-    await this.bridge.invoke(IpcEvents.StartSharingOnWaitingForConnectionSharingSession);
+    const roomID = this.snapshot.roomID;
+    await this.stepRequest(
+      'confirm',
+      FAILURE_KEYS.confirm,
+      () => this.bridge.invoke(IpcEvents.StartSharingOnWaitingForConnectionSharingSession),
+      () => {
+        this.confirmedRoomID = roomID;
+        this.update({ state: 'finished' });
+      },
+    );
   }
 
   /** "Connect New Device": the confirmed sharing goes on; a new waiting session is made. */
   connectNewDevice(): void {
-    if (this.snapshot.state === 'finished') this.beginConnectStep(false);
+    if (this.snapshot.state === 'finished') this.beginConnectStep(false, this.confirmedRoomID);
   }
 
   /** The page is going away: the host ends every session. Nothing waits for the answer. */
@@ -298,44 +409,76 @@ export default class MainWindowFlow {
   async setDarkTheme(isDark: boolean): Promise<void> {
     this.applyTheme(isDark);
     this.update({ isDarkTheme: isDark });
-    await this.bridge.invoke(IpcEvents.SetIsAppDarkTheme, isDark);
-    await this.bridge.invoke(IpcEvents.NotifyAllSessionsWithAppThemeChanged);
+    try {
+      await this.bridge.invoke(IpcEvents.SetIsAppDarkTheme, isDark);
+      await this.bridge.invoke(IpcEvents.NotifyAllSessionsWithAppThemeChanged);
+    } catch {
+      // The page shows the choice; the switch can be turned again to store it.
+      this.failed(FAILURE_KEYS.theme);
+    }
   }
 
-  async getConnectedDevices(): Promise<Device[]> {
-    const devices: unknown = await this.bridge.invoke(IpcEvents.GetConnectedDevices);
+  /** The connected devices; undefined (and a notice) when the host could not answer. */
+  async getConnectedDevices(): Promise<Device[] | undefined> {
+    let devices: unknown;
+    try {
+      devices = await this.bridge.invoke(IpcEvents.GetConnectedDevices);
+    } catch {
+      this.failed(FAILURE_KEYS.devices);
+      return undefined;
+    }
     return Array.isArray(devices) ? (devices as Device[]) : [];
   }
 
   /** Ends one device's session, then answers the list as it is afterwards. */
-  async disconnectDevice(device: Device): Promise<Device[]> {
-    await this.bridge.invoke(
-      IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID,
-      device.sharingSessionID,
-    );
+  async disconnectDevice(device: Device): Promise<Device[] | undefined> {
+    try {
+      await this.bridge.invoke(
+        IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID,
+        device.sharingSessionID,
+      );
+    } catch {
+      this.failed(FAILURE_KEYS.disconnect);
+      return this.getConnectedDevices();
+    }
     const devices = await this.getConnectedDevices();
     this.toast(DISCONNECT_TOAST_KEY);
     return devices;
   }
 
   /** Emptying the list ends no session, so each listed device's session is ended first. */
-  async disconnectAllDevices(devices: readonly Device[]): Promise<Device[]> {
-    for (const device of devices) {
-      await this.bridge.invoke(
-        IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID,
-        device.sharingSessionID,
-      );
+  async disconnectAllDevices(devices: readonly Device[]): Promise<Device[] | undefined> {
+    try {
+      for (const device of devices) {
+        await this.bridge.invoke(
+          IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID,
+          device.sharingSessionID,
+        );
+      }
+      await this.bridge.invoke(IpcEvents.DisconnectAllDevices);
+    } catch {
+      // Whatever was ended is gone from the list that follows; the rest can be tried again.
+      this.failed(FAILURE_KEYS.disconnect);
     }
-    await this.bridge.invoke(IpcEvents.DisconnectAllDevices);
     return this.getConnectedDevices();
   }
 
-  /** The screens or the application windows, in the host's order, with what each shows. */
+  /**
+   * The screens or the application windows, in the host's order, with what each shows. When the
+   * host cannot answer, the list is empty and a notice points to "Refresh".
+   */
   async getCaptureSources(isEntireScreenToShareChosen: boolean): Promise<CaptureSourceView[]> {
-    const [ids, map] = (await Promise.all([
-      this.bridge.invoke(IpcEvents.GetDesktopSharingSourceIds, { isEntireScreenToShareChosen }),
-      this.bridge.invoke(IpcEvents.GetDesktopCapturerServiceSourcesMap),
-    ])) as [unknown, SourcesMap | undefined];
+    let ids: unknown;
+    let map: SourcesMap | undefined;
+    try {
+      [ids, map] = (await Promise.all([
+        this.bridge.invoke(IpcEvents.GetDesktopSharingSourceIds, { isEntireScreenToShareChosen }),
+        this.bridge.invoke(IpcEvents.GetDesktopCapturerServiceSourcesMap),
+      ])) as [unknown, SourcesMap | undefined];
+    } catch {
+      this.failed(FAILURE_KEYS.sources);
+      return [];
+    }
     if (!Array.isArray(ids)) return [];
     const sources: CaptureSourceView[] = [];
     for (const id of ids) {
@@ -351,10 +494,21 @@ export default class MainWindowFlow {
     return sources;
   }
 
-  /** Turns the window to another language, then tells the host and, through it, every viewer. */
+  /**
+   * Turns the window to another language, then tells the host and, through it, every viewer.
+   * A language whose catalogue is still loading can finish after a later choice: only the latest
+   * choice is told, so the host stores the language chosen last.
+   */
   async changeLanguage(i18n: { changeLanguage(code: string): Promise<unknown> }, code: string) {
+    this.languageChoice += 1;
+    const choice = this.languageChoice;
     await i18n.changeLanguage(code).catch(() => {});
-    await this.bridge.invoke(IpcEvents.AppLanguageChanged, code);
+    if (choice !== this.languageChoice) return;
+    try {
+      await this.bridge.invoke(IpcEvents.AppLanguageChanged, code);
+    } catch {
+      this.failed(FAILURE_KEYS.language, () => void this.changeLanguage(i18n, code));
+    }
   }
 
   /** Opens an address in the system's default browser. */

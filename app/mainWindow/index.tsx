@@ -8,6 +8,13 @@ import { getHostBridge } from './hostBridge';
 import MainWindowApp from './MainWindowApp';
 import MainWindowFlow from './MainWindowFlow';
 
+// A rejection nobody handled is a fault to find, not a reason to stop the window: it goes to the
+// page's console and the window carries on.
+window.addEventListener('unhandledrejection', (event) => {
+  event.preventDefault();
+  console.error('unhandled rejection in the main window:', event.reason);
+});
+
 const bridge = getHostBridge();
 const { i18n } = MainWindowI18n(bridge);
 const flow = new MainWindowFlow(bridge, {

@@ -1,5 +1,5 @@
 import { Button, Card, Dialog, DialogBody, DialogFooter, Spinner } from '@blueprintjs/core';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useFlow } from '../../mainWindow/FlowContext';
 import type { CaptureSourceView } from '../../mainWindow/MainWindowFlow';
@@ -18,23 +18,27 @@ export default function ChooseAppOrScreenOverlay({
   const flow = useFlow();
   const [sources, setSources] = useState<CaptureSourceView[] | undefined>(undefined);
   const isOpen = isEntireScreenToShareChosen !== undefined;
+  // Every request (opening, each "Refresh") gets a number; only the latest one's answer shows,
+  // whatever order the answers come in.
+  const latestRequest = useRef(0);
 
   const load = useCallback(() => {
-    if (isEntireScreenToShareChosen === undefined) return () => {};
-    let current = true;
+    latestRequest.current += 1;
+    const request = latestRequest.current;
+    if (isEntireScreenToShareChosen === undefined) return;
     setSources(undefined);
-    flow
-      .getCaptureSources(isEntireScreenToShareChosen)
-      .catch(() => [])
-      .then((list) => {
-        if (current) setSources(list);
-      });
-    return () => {
-      current = false;
-    };
+    void flow.getCaptureSources(isEntireScreenToShareChosen).then((list) => {
+      if (request === latestRequest.current) setSources(list);
+    });
   }, [flow, isEntireScreenToShareChosen]);
 
-  useEffect(() => load(), [load]);
+  useEffect(() => {
+    load();
+    // Closing the overlay (or choosing the other kind) makes every answer still to come stale.
+    return () => {
+      latestRequest.current += 1;
+    };
+  }, [load]);
 
   return (
     <Dialog

@@ -15,8 +15,6 @@ import { useFlow, useFlowSnapshot } from '../../mainWindow/FlowContext';
 
 export const QR_SIZE = 160;
 export const QR_ENLARGED_SIZE = 360;
-export const LAN_ADDRESS_MISSING_KEY =
-  'No address on the local network was found for this computer';
 
 async function copyText(text: string): Promise<void> {
   try {
@@ -35,14 +33,24 @@ async function copyText(text: string): Promise<void> {
 export default function ConnectStep() {
   const { t } = useTranslation();
   const flow = useFlow();
-  const { viewerAddress, lanIP } = useFlowSnapshot();
+  const { viewerAddress, lanIP, connectFailed } = useFlowSnapshot();
   const [enlarged, setEnlarged] = useState(false);
 
   if (!viewerAddress) {
+    if (connectFailed) {
+      // The host did not take the request for a waiting session: no address is coming.
+      return (
+        <Callout intent={Intent.DANGER} icon="error" className="connect-step-failed">
+          <Button icon="refresh" onClick={() => flow.retryConnectStep()}>
+            {t('Refresh')}
+          </Button>
+        </Callout>
+      );
+    }
     if (lanIP === null) {
+      // No address on the local network: the sign says it, the catalogue's advice says why.
       return (
         <Callout intent={Intent.WARNING} icon="offline" className="lan-address-missing">
-          <p>{t(LAN_ADDRESS_MISSING_KEY)}.</p>
           <p>
             {t('Make sure your computer and screen viewing device are connected to same Wi-Fi')}
           </p>

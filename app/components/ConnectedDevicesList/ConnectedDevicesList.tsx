@@ -18,20 +18,18 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
   const [confirmAll, setConfirmAll] = useState(false);
   const disconnectAllButton = useRef<HTMLButtonElement>(null);
   // The pressed button leaves with its device; keep the focus inside, so Escape still closes.
-  const showList = (list: Device[]) => {
-    setDevices(list);
+  // Without an answer from the host the list stays as it was (the flow has said why).
+  const showList = (list: Device[] | undefined) => {
+    if (list) setDevices(list);
     disconnectAllButton.current?.focus();
   };
 
   useEffect(() => {
     if (!isOpen) return;
     let current = true;
-    flow
-      .getConnectedDevices()
-      .catch(() => [])
-      .then((list) => {
-        if (current) setDevices(list);
-      });
+    void flow.getConnectedDevices().then((list) => {
+      if (current && list) setDevices(list);
+    });
     return () => {
       current = false;
     };

@@ -1,14 +1,25 @@
 import { Intent, type Toaster } from '@blueprintjs/core';
 import type { TFunction } from 'i18next';
+import type { FailureNotice } from '../../mainWindow/MainWindowFlow';
 
 export const TOAST_TIMEOUT_MS = 5000;
 
-/** A notice that goes by itself; its bar shows how long it stays. */
-export function showToast(toaster: Toaster | null, t: TFunction, key: string): void {
+/**
+ * A notice that goes by itself; its bar shows how long it stays. A failure shows in the danger
+ * colour with the error sign, and with "Refresh" when the failed step can be tried again.
+ */
+export function showToast(
+  toaster: Toaster | null,
+  t: TFunction,
+  key: string,
+  failure?: FailureNotice,
+): void {
+  const retry = failure?.retry;
   toaster?.show({
-    intent: Intent.SUCCESS,
-    icon: 'tick',
+    intent: failure ? Intent.DANGER : Intent.SUCCESS,
+    icon: failure ? 'error' : 'tick',
     timeout: TOAST_TIMEOUT_MS,
+    action: retry ? { text: t('Refresh'), icon: 'refresh', onClick: () => retry() } : undefined,
     message: (
       <div className="toast-with-countdown">
         <span>{t(key)}</span>

@@ -4,11 +4,15 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MainWindowI18n from '../../configs/MainWindowI18n';
 import { DOWNLOAD_PAGE_URL } from '../../configs/mainWindowLinks';
+import {
+  GET_TRANSLATION_CATALOGUE,
+  SAVE_MISSING_TRANSLATION_KEYS,
+} from '../../main/catalogueChannels';
 import { IpcEvents } from '../../main/IpcEvents.enum';
 import { HostChannels } from '../hostBridge';
 import MainWindowApp from '../MainWindowApp';
 import MainWindowFlow from '../MainWindowFlow';
-import { device, scriptedHost } from './support/scriptedHost';
+import { APP_PATH, device, scriptedHost } from './support/scriptedHost';
 
 let runMode: string | undefined;
 
@@ -45,6 +49,12 @@ async function openWindow(options: Parameters<typeof scriptedHost>[0] = {}) {
 async function toAddress(host: ReturnType<typeof scriptedHost>, roomID = '42') {
   host.finishCreation(roomID);
   return screen.findByTestId('viewer-address');
+}
+
+/** The host makes the waiting session once the window has asked for it. */
+async function finishCreationOnceAsked(host: ReturnType<typeof scriptedHost>, roomID: string) {
+  await waitFor(() => expect(host.state.pendingCreations).toBe(1));
+  host.finishCreation(roomID);
 }
 
 describe('first start', () => {
@@ -117,14 +127,23 @@ describe('main screen', () => {
       expect(screen.getByText(label)).toBeTruthy();
   });
 
-  it('without a LAN address says so and retries on "Refresh"', async () => {
-    const { host } = await openWindow({ lanIP: undefined });
+  it('without a LAN address says so in the window\'s language with catalogue texts only, and retries on "Refresh"', async () => {
+    const { host } = await openWindow({ lanIP: undefined, storedLanguage: 'de' });
     host.finishCreation('7');
-    expect(
-      await screen.findByText('No address on the local network was found for this computer.'),
-    ).toBeTruthy();
+    const notice = (
+      await screen.findByText(
+        'Achte darauf, dass dein Computer und das Anzeigegerät mit demselben WLAN verbunden sind',
+      )
+    ).closest('.lan-address-missing') as HTMLElement;
+    expect(notice.textContent).toBe(
+      'Achte darauf, dass dein Computer und das Anzeigegerät mit demselben WLAN verbunden sind' +
+        'Aktualisieren',
+    );
+    // No text of the window is missing from the catalogues, so none is written back.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(host.bridge.invoked(SAVE_MISSING_TRANSLATION_KEYS)).toEqual([]);
     host.state.lanIP = '10.99.0.9';
-    fireEvent.click(screen.getByRole('button', { name: 'Refresh' }));
+    fireEvent.click(within(notice).getByRole('button', { name: 'Aktualisieren' }));
     expect((await screen.findByTestId('viewer-address')).textContent).toBe(
       'http://10.99.0.9:3131/7',
     );
@@ -296,5 +315,158 @@ describe('main screen', () => {
   it('a stored language shows the main screen in it', async () => {
     await openWindow({ storedLanguage: 'ja' });
     expect(await screen.findByText('設定')).toBeTruthy();
+  });
+});
+
+describe('never blank', () => {
+  /** The window as index.tsx starts it: drawn at once, translations set up beside it. */
+  async function openAtOnce(host: ReturnType<typeof scriptedHost>) {
+    const { i18n } = MainWindowI18n(host.bridge);
+    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5 });
+    render(<MainWindowApp flow={flow} i18n={i18n} />);
+    await act(() => flow.start());
+    return flow;
+  }
+
+  it('draws before the application folder is known, with keys as texts, and translates once the catalogue is there', async () => {
+    const host = scriptedHost({ storedLanguage: 'de' });
+    let giveAppPath: (path: string) => void = () => {};
+    host.bridge.answer(IpcEvents.GetAppPath, () => new Promise((r) => (giveAppPath = r)));
+    await openAtOnce(host);
+    expect(await screen.findByRole('button', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByText('Connect')).toBeTruthy();
+    host.finishCreation('42');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/42',
+    );
+    expect(screen.getByText('Scan the QR code')).toBeTruthy();
+
+    giveAppPath(APP_PATH);
+    expect(await screen.findByText('Scanne den QR-Code')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Einstellungen' })).toBeTruthy();
+  });
+
+  it('a failed "get-app-path" leaves a working window with untranslated texts', async () => {
+    const host = scriptedHost({ storedLanguage: 'de', firstStart: true });
+    host.bridge.answer(IpcEvents.GetAppPath, () => {
+      throw new Error('no application folder');
+    });
+    await openAtOnce(host);
+    expect(await screen.findByRole('heading', { name: 'Hello' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }));
+    await finishCreationOnceAsked(host, '8');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/8',
+    );
+    expect(screen.getByText('Scan the QR code')).toBeTruthy();
+    expect(host.bridge.invoked(GET_TRANSLATION_CATALOGUE)).toEqual([]);
+  });
+
+  it('"Refresh" in the source overlay shows the answer of the latest request, whatever order the answers come in', async () => {
+    const { host } = await openWindow();
+    const answers: Array<(ids: string[]) => void> = [];
+    host.bridge
+      .answer(IpcEvents.GetDesktopSharingSourceIds, () => new Promise((r) => answers.push(r)))
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
+        'screen:0:0': { source: { thumbnail: 'data:image/png;base64,AA==', name: 'Old screen' } },
+        'screen:1:0': { source: { thumbnail: 'data:image/png;base64,AQ==', name: 'New screen' } },
+      }));
+    await toAddress(host);
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entire Screen' }));
+    const overlay = (await screen.findByText('Select Entire Screen to Share')).closest(
+      '.bp6-dialog',
+    ) as HTMLElement;
+    await waitFor(() => expect(answers).toHaveLength(1));
+    fireEvent.click(within(overlay).getByRole('button', { name: 'Refresh' }));
+    await waitFor(() => expect(answers).toHaveLength(2));
+    await act(async () => answers[1](['screen:1:0']));
+    expect(await within(overlay).findByText('New screen')).toBeTruthy();
+    // The first request's answer comes last: it is stale and changes nothing.
+    await act(async () => answers[0](['screen:0:0']));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    expect(within(overlay).queryByText('Old screen')).toBeNull();
+    expect(within(overlay).getByText('New screen')).toBeTruthy();
+  });
+});
+
+describe('never stuck', () => {
+  /** The toast that tells of a failure: the danger colour, the error sign and its text. */
+  async function failureToast(text: string) {
+    const toast = (await screen.findByText(text, { selector: '.bp6-toast *' })).closest(
+      '.bp6-toast',
+    ) as HTMLElement;
+    expect(toast.classList.contains('bp6-intent-danger')).toBe(true);
+    expect(toast.querySelector('[data-icon="error"]')).not.toBeNull();
+    return toast;
+  }
+
+  it('a waiting session the host did not take is told, and "Refresh" asks again', async () => {
+    const host = scriptedHost();
+    let refuse = true;
+    host.bridge.answer(IpcEvents.CreateWaitingForConnectionSharingSession, () => {
+      if (refuse) throw new Error('the host is busy');
+      host.state.pendingCreations += 1;
+    });
+    const { i18n, ready } = MainWindowI18n(host.bridge);
+    await ready;
+    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5 });
+    render(<MainWindowApp flow={flow} i18n={i18n} />);
+    await act(() => flow.start());
+    const toast = await failureToast('Connect');
+    refuse = false;
+    fireEvent.click(within(toast).getByRole('button', { name: 'Refresh' }));
+    await finishCreationOnceAsked(host, '31');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/31',
+    );
+
+    // The step itself keeps a way on once the notice has gone.
+    refuse = true;
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Deny' }));
+    const step = await waitFor(() => {
+      const found = document.querySelector<HTMLElement>('.connect-step-failed');
+      expect(found).not.toBeNull();
+      return found!;
+    });
+    refuse = false;
+    fireEvent.click(within(step).getByRole('button', { name: 'Refresh' }));
+    await finishCreationOnceAsked(host, '32');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/32',
+    );
+  });
+
+  it('a failed "Allow" keeps the prompt, and a failed "Confirm" keeps the Confirm step, each with a notice', async () => {
+    const { host } = await openWindow();
+    let failing = true;
+    const flaky = () => {
+      if (failing) throw new Error('no answer');
+    };
+    host.bridge
+      .answer(IpcEvents.SetDeviceConnectedStatus, flaky)
+      .answer(IpcEvents.StartSharingOnWaitingForConnectionSharingSession, flaky)
+      .answer(IpcEvents.GetDesktopSharingSourceIds, () => ['screen:0:0'])
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
+        'screen:0:0': { source: { thumbnail: 'data:image/png;base64,AA==', name: 'Screen 1' } },
+      }));
+    await toAddress(host);
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
+    await failureToast('Allow');
+    expect(screen.getByText('Someone is trying to connect, do you allow?')).toBeTruthy();
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entire Screen' }));
+    fireEvent.click(await screen.findByText('Screen 1'));
+    failing = true;
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
+    await failureToast('Confirm');
+    expect(screen.queryByText('Done!')).toBeNull();
+    failing = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+    expect(await screen.findByText('Done!')).toBeTruthy();
   });
 });

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { IpcEvents } from '../../main/IpcEvents.enum';
 import { HostChannels } from '../hostBridge';
-import MainWindowFlow, { DISCONNECT_TOAST_KEY, makeViewerAddress } from '../MainWindowFlow';
+import MainWindowFlow, {
+  DISCONNECT_TOAST_KEY,
+  FAILURE_KEYS,
+  makeViewerAddress,
+} from '../MainWindowFlow';
 import { device, scriptedHost } from './support/scriptedHost';
 
 const POLL_MS = 500;
@@ -305,7 +309,7 @@ describe('connected devices', () => {
       host.state.connected = Array.from({ length: count }, (_, i) => device(i + 1));
       const { flow } = await startedFlow(host);
       const listed = await flow.getConnectedDevices();
-      const left = await flow.disconnectAllDevices(listed);
+      const left = await flow.disconnectAllDevices(listed ?? []);
       expect(
         host.bridge.invoked(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
       ).toEqual(sessions);
@@ -394,5 +398,199 @@ describe('theme, language and unload', () => {
     expect(host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)).toHaveLength(
       asked,
     );
+  });
+});
+
+describe('failed requests', () => {
+  function refuse(): never {
+    throw new Error('the host could not do it');
+  }
+
+  async function failingFlow(options: Parameters<typeof scriptedHost>[0], failing: string[]) {
+    const host = scriptedHost(options);
+    for (const channel of failing) host.bridge.answer(channel, refuse);
+    const toasts: Array<{ key: string; retry: boolean }> = [];
+    const themes: boolean[] = [];
+    const flow = new MainWindowFlow(host.bridge, {
+      roomIdPollMs: POLL_MS,
+      toast: (key, failure) => {
+        if (failure) toasts.push({ key, retry: failure.retry !== undefined });
+      },
+      applyTheme: (dark) => themes.push(dark),
+    });
+    await flow.start();
+    await settle();
+    return { host, flow, toasts, themes };
+  }
+
+  it('at window start: the theme and first-start questions fall back and the window goes on', async () => {
+    const { flow, toasts, themes, host } = await failingFlow({ dark: true }, [
+      IpcEvents.GetIsAppDarkTheme,
+      IpcEvents.GetIsFirstTimeAppStart,
+    ]);
+    expect(themes).toEqual([false]);
+    expect(toasts).toEqual([
+      { key: FAILURE_KEYS.theme, retry: false },
+      { key: FAILURE_KEYS.settings, retry: false },
+    ]);
+    expect(flow.getSnapshot().state).toBe('preparing');
+    host.finishCreation('3');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().state).toBe('address-shown');
+  });
+
+  it('"Continue" whose flag was not stored still reaches the Connect step', async () => {
+    const { flow, toasts } = await failingFlow({ firstStart: true }, [IpcEvents.SetAppStartedOnce]);
+    await flow.continueFromFirstStart();
+    expect(toasts).toEqual([{ key: FAILURE_KEYS.firstStart, retry: false }]);
+    expect(flow.getSnapshot().state).toBe('preparing');
+  });
+
+  it.each([
+    ['the request for a waiting session', IpcEvents.CreateWaitingForConnectionSharingSession],
+    ['the reset behind "Deny"', IpcEvents.ResetWaitingForConnectionSharingSession],
+  ])(
+    '%s refused: a notice instead of a spinner for ever, and "Refresh" asks again',
+    async (_what, channel) => {
+      const { flow, toasts, host } = await failingFlow({}, []);
+      const viaDeny = channel === IpcEvents.ResetWaitingForConnectionSharingSession;
+      if (viaDeny) await toAllowPrompt(host, flow);
+      host.bridge.answer(channel, refuse);
+      if (viaDeny) flow.deny();
+      else {
+        // The first Connect step of this window, asked again with the host refusing.
+        flow.stop();
+        await flow.start();
+      }
+      await settle();
+      expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', connectFailed: true });
+      expect(toasts.at(-1)).toEqual({ key: FAILURE_KEYS.connect, retry: true });
+
+      // The host takes it again: "Refresh" makes the step anew, reset first where it was due.
+      const resets = host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession).length;
+      host.bridge.answer(IpcEvents.ResetWaitingForConnectionSharingSession, () => {
+        host.state.waitingRoomID = undefined;
+      });
+      host.bridge.answer(IpcEvents.CreateWaitingForConnectionSharingSession, () => {
+        host.state.pendingCreations += 1;
+      });
+      flow.retryConnectStep();
+      await settle();
+      expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(
+        resets + (viaDeny ? 1 : 0),
+      );
+      host.finishCreation('9');
+      await settle(POLL_MS);
+      expect(flow.getSnapshot()).toMatchObject({
+        state: 'address-shown',
+        connectFailed: false,
+        viewerAddress: 'http://10.99.0.2:3131/9',
+      });
+    },
+  );
+
+  it.each([
+    ['"Allow"', IpcEvents.SetDeviceConnectedStatus, 'allow-prompt', FAILURE_KEYS.allow],
+    ['a source', IpcEvents.SetDesktopCapturerSourceId, 'select', FAILURE_KEYS.select],
+    [
+      '"Confirm"',
+      IpcEvents.StartSharingOnWaitingForConnectionSharingSession,
+      'confirm',
+      FAILURE_KEYS.confirm,
+    ],
+  ] as const)(
+    '%s refused stays on its step with a notice, and a second try goes on',
+    async (_what, channel, step, key) => {
+      const { flow, toasts, host } = await failingFlow({}, []);
+      await toAllowPrompt(host, flow);
+      if (step !== 'allow-prompt') await flow.allow();
+      if (step === 'confirm') await flow.chooseSource('screen:0:0');
+      const press = () =>
+        step === 'allow-prompt'
+          ? flow.allow()
+          : step === 'select'
+            ? flow.chooseSource('screen:0:0')
+            : flow.confirm();
+      host.bridge.answer(channel, refuse);
+      await press();
+      expect(flow.getSnapshot().state).toBe(step);
+      expect(toasts).toEqual([{ key, retry: false }]);
+      host.bridge.answer(channel, () => undefined);
+      await press();
+      expect(flow.getSnapshot().state).not.toBe(step);
+      expect(host.bridge.invoked(channel)).toHaveLength(2);
+    },
+  );
+
+  it('a refused theme, language, device list or disconnect is told, and nothing is left waiting', async () => {
+    const { flow, toasts } = await failingFlow({}, [
+      IpcEvents.SetIsAppDarkTheme,
+      IpcEvents.AppLanguageChanged,
+      IpcEvents.GetConnectedDevices,
+      IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID,
+      IpcEvents.GetDesktopSharingSourceIds,
+    ]);
+    await flow.setDarkTheme(true);
+    expect(flow.getSnapshot().isDarkTheme).toBe(true);
+    await flow.changeLanguage({ changeLanguage: async () => undefined }, 'fr');
+    expect(await flow.getConnectedDevices()).toBeUndefined();
+    expect(await flow.disconnectDevice(device(1))).toBeUndefined();
+    expect(await flow.getCaptureSources(true)).toEqual([]);
+    expect(toasts).toEqual([
+      { key: FAILURE_KEYS.theme, retry: false },
+      { key: FAILURE_KEYS.language, retry: true },
+      { key: FAILURE_KEYS.devices, retry: false },
+      { key: FAILURE_KEYS.disconnect, retry: false },
+      { key: FAILURE_KEYS.devices, retry: false },
+      { key: FAILURE_KEYS.sources, retry: false },
+    ]);
+  });
+});
+
+describe('room ids drawn again', () => {
+  it("a confirmed session's room id is passed over only right after its confirmation", async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    const shareOnce = async () => {
+      host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1));
+      await flow.allow();
+      await flow.chooseSource('screen:0:0');
+      await flow.confirm();
+      flow.connectNewDevice();
+      await settle(POLL_MS);
+    };
+    host.finishCreation('1');
+    await settle(POLL_MS);
+    await shareOnce();
+    host.finishCreation('2');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().roomID).toBe('2');
+    await shareOnce();
+    // Session 1 has ended meanwhile and its id is free: the host may draw it again.
+    expect(flow.getSnapshot().roomID).toBeUndefined();
+    host.finishCreation('1');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({
+      state: 'address-shown',
+      viewerAddress: 'http://10.99.0.2:3131/1',
+    });
+  });
+});
+
+describe('language choices close together', () => {
+  it('the host is told only the latest choice, though an earlier one finishes loading later', async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    let finishGerman: () => void = () => {};
+    const i18n = {
+      changeLanguage: (code: string) =>
+        code === 'de' ? new Promise<void>((r) => (finishGerman = r)) : Promise.resolve(),
+    };
+    const german = flow.changeLanguage(i18n, 'de');
+    const english = flow.changeLanguage(i18n, 'en');
+    await english;
+    finishGerman();
+    await german;
+    expect(host.bridge.invoked(IpcEvents.AppLanguageChanged)).toEqual(['en']);
   });
 });
