@@ -2,9 +2,11 @@
  * Addresses the host reaches outside itself. Each default can be replaced through the
  * environment, e.g. to point the release check at a local server.
  */
-const DEFAULT_REPOSITORY_URL = 'https://github.com/vitrulan/vitrulan';
-const DEFAULT_LATEST_RELEASE_URL = 'https://api.github.com/repos/vitrulan/vitrulan/releases/latest';
-const DEFAULT_WEBSITE_URL = 'https://vitrulan.app';
+import {
+  LATEST_RELEASE_URL as DEFAULT_LATEST_RELEASE_URL,
+  REPOSITORY_URL as DEFAULT_REPOSITORY_URL,
+  WEBSITE_URL as DEFAULT_WEBSITE_URL,
+} from '../utils/productAddresses';
 
 function fromEnv(name: string, fallback: string): string {
   const value = process.env[name];

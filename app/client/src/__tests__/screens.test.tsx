@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { i18n } from 'i18next';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DesktopCapturerSourceType } from '../../../enums/DesktopCapturerSourceType';
@@ -10,6 +10,12 @@ import { ConnectionPrompts } from '../components/ConnectionPrompts';
 import { DeviceInfoCard } from '../components/DeviceInfoCard';
 import { ErrorDialog } from '../components/ErrorDialog';
 import { PlayerView } from '../components/PlayerView';
+import { ViewerErrorBoundary } from '../components/ViewerErrorBoundary';
+import {
+  DONATE_URL as HOST_DONATE_URL,
+  WEBSITE_URL as HOST_WEBSITE_URL,
+} from '../../../configs/mainWindowLinks';
+import { getAppConfig } from '../../../configs/appConfig';
 import {
   ConnectionIconType,
   ErrorMessage,
@@ -202,6 +208,35 @@ describe('error dialog', () => {
   });
 });
 
+describe('a failure while drawing', () => {
+  function Failing({ when }: { when: 'render' | 'effect' }): ReactNode {
+    useEffect(() => {
+      if (when === 'effect') throw new Error('failed in an effect');
+    }, [when]);
+    if (when === 'render') throw new Error('failed while drawing');
+    return <p>drawn</p>;
+  }
+
+  it.each(['render', 'effect'] as const)(
+    'in %s shows the error dialog with the WebRTC error, not a blank page',
+    async (when) => {
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      render(
+        wrap(
+          <ViewerErrorBoundary>
+            <Failing when={when} />
+          </ViewerErrorBoundary>,
+        ),
+      );
+      expect(await screen.findByText('WebRTC error occurred')).toBeTruthy();
+      expect(document.querySelector('.error-dialog #error-dialog-message')?.textContent).toBe(
+        'WebRTC error occurred',
+      );
+      expect(screen.queryByText('drawn')).toBeNull();
+    },
+  );
+});
+
 function player(props: Partial<Parameters<typeof PlayerView>[0]> = {}) {
   return wrap(
     <PlayerView
@@ -319,6 +354,23 @@ describe('player and control panel', () => {
     expect(
       (document.querySelector('img[alt="fullscreen-toggle"]') as HTMLImageElement).src,
     ).toContain('/images/fullscreen-enter.svg');
+  });
+
+  it('the logo and Donate open the same product addresses as the host, in a new tab', () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    render(player());
+    fireEvent.click(document.querySelector('#logo-button') as HTMLElement);
+    fireEvent.click(document.querySelector('#donate-button') as HTMLElement);
+    const [[website, websiteTarget], [donate, donateTarget]] = open.mock.calls;
+    expect([website, donate]).toEqual([HOST_WEBSITE_URL, HOST_DONATE_URL]);
+    expect([websiteTarget, donateTarget]).toEqual(['_blank', '_blank']);
+    expect(getAppConfig().websiteUrl).toBe(website);
+    // never a name that is reserved and so never resolves
+    for (const address of [website, donate]) {
+      expect(new URL(address as string).hostname).not.toMatch(
+        /(^|\.)(example|invalid|test|localhost)$|^example\.(com|net|org)$/,
+      );
+    }
   });
 
   it('draws the logo, the donate button and the hidden comparison canvas', () => {

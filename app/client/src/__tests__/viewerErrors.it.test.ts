@@ -229,6 +229,64 @@ describe('with the signaling server', () => {
     expect(await page.locator('.error-dialog').count()).toBe(1);
   });
 
+  it('a browser without WebRTC shows "WebRTC error occurred", and the visit goes on under the dialog', async () => {
+    const roomID = freshRoomID();
+    server.roomIDs.markRoomIDAsTaken(roomID);
+    const owner = new ScriptedOwner(roomID);
+    owners.push(owner);
+    await owner.enter();
+
+    const { page } = await open();
+    await page.addInitScript(() => {
+      for (const name of ['RTCPeerConnection', 'webkitRTCPeerConnection', 'mozRTCPeerConnection']) {
+        delete (window as unknown as Record<string, unknown>)[name];
+      }
+    });
+    await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
+    expect(await dialogMessage(page)).toBe('WebRTC error occurred');
+    // The page still stands: the prompts are drawn and the device enters the room.
+    expect(await page.locator('#prompt-text').count()).toBe(1);
+    await waitUntil('the viewer entry', () => owner.rooms.some((room) => room.users.length === 2));
+    await screenshot(page, 'error-dialog-without-webrtc');
+  });
+
+  it('takes an answer to "GET_MY_IP" that comes after the question was asked again', async () => {
+    const roomID = freshRoomID();
+    server.roomIDs.markRoomIDAsTaken(roomID);
+    const io = IoServerHolder.getInstance().getServer();
+    let asked = 0;
+    let answered = 0;
+    let entered = 0;
+    // A slow link: every answer takes longer than the viewer waits before asking again.
+    const onConnection = (socket: ServerSocket) => {
+      if (socket.handshake.query.roomId !== roomID) return;
+      socket.use(([event], next) => {
+        if (event === 'USER_ENTER') entered += 1;
+        if (event !== 'GET_MY_IP') return next();
+        asked += 1;
+        setTimeout(() => {
+          answered += 1;
+          next();
+        }, 1_600);
+      });
+    };
+    io.on('connection', onConnection);
+    try {
+      const { page } = await open();
+      await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
+      await waitUntil('the viewer entry', async () => (await storedRoom(roomID)) !== undefined);
+      // The answers to the questions asked meanwhile come in as well: only the first counts.
+      await waitUntil('every question answered', () => answered === asked);
+      // room for an entry that a later answer would wrongly cause to reach the server
+      await new Promise((r) => setTimeout(r, 500));
+      expect(asked).toBeGreaterThan(1);
+      expect(entered).toBe(1);
+      expect((await storedRoom(roomID))?.users).toHaveLength(1);
+    } finally {
+      io.off('connection', onConnection);
+    }
+  });
+
   it('asks for its address again until the server, which admits late, answers', async () => {
     const roomID = freshRoomID();
     server.roomIDs.markRoomIDAsTaken(roomID);

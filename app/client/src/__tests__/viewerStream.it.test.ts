@@ -167,6 +167,100 @@ async function chooseQuality(page: Page, quality: string): Promise<void> {
     .waitFor();
 }
 
+/** Phones, tablets and laptops, upright and on their side, from the smallest screen up. */
+const VIEWPORTS: Array<[number, number]> = [
+  [750, 342],
+  [863, 360],
+  [1366, 650],
+  [1920, 950],
+  [390, 844],
+  [1024, 1366],
+  [1366, 1024],
+  [1280, 720],
+  [3840, 2160],
+  [320, 320],
+  [568, 320],
+  [320, 568],
+];
+
+interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/**
+ * Where the picture is drawn, as the video element fits it into its own box (object-fit and
+ * object-position as computed), with the free area under the control panel and the viewport.
+ */
+async function pictureLayout(page: Page) {
+  return page.evaluate(() => {
+    const video = document.querySelector('#media-player-wrapper-id > video') as HTMLVideoElement;
+    const box = video.getBoundingClientRect();
+    const style = getComputedStyle(video);
+    const [w, h] = [video.videoWidth, video.videoHeight];
+    let scale = 1;
+    if (style.objectFit === 'contain') scale = Math.min(box.width / w, box.height / h);
+    else if (style.objectFit === 'scale-down') scale = Math.min(1, box.width / w, box.height / h);
+    else if (style.objectFit === 'cover') scale = Math.max(box.width / w, box.height / h);
+    const [drawnW, drawnH] =
+      style.objectFit === 'fill' ? [box.width, box.height] : [w * scale, h * scale];
+    const [posX, posY] = style.objectPosition.split(' ').map((p) => parseFloat(p) / 100);
+    const left = box.left + (box.width - drawnW) * posX;
+    const top = box.top + (box.height - drawnH) * posY;
+    const panel = document.getElementById('player-control-panel')!.getBoundingClientRect();
+    const viewport = {
+      width: document.documentElement.clientWidth,
+      height: document.documentElement.clientHeight,
+    };
+    return {
+      picture: { left, top, right: left + drawnW, bottom: top + drawnH },
+      free: { left: 0, top: panel.bottom, right: viewport.width, bottom: viewport.height },
+      pageScrolls:
+        document.documentElement.scrollHeight > viewport.height ||
+        document.documentElement.scrollWidth > viewport.width,
+    };
+  });
+}
+
+const within = (inner: Rect, outer: Rect, slack = 1) =>
+  inner.left >= outer.left - slack &&
+  inner.top >= outer.top - slack &&
+  inner.right <= outer.right + slack &&
+  inner.bottom <= outer.bottom + slack;
+
+const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+
+/** The discs, the spinner and the source icon of the prompts, wherever they are drawn. */
+async function indicatorRects(page: Page): Promise<Rect[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        '#connecting-screen [id^="pulsing-circle"], #connecting-screen .bp6-spinner, #connecting-screen [data-icon-type]',
+      ),
+    ].map((e) => {
+      const r = e.getBoundingClientRect();
+      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+    }),
+  );
+}
+
+async function checkPromptsAtEveryViewport(page: Page, step: string): Promise<void> {
+  for (const [width, height] of VIEWPORTS) {
+    await page.setViewportSize({ width, height });
+    const viewport = { left: 0, top: 0, right: width, bottom: height };
+    const rects = await indicatorRects(page);
+    expect(rects.length, `${step} at ${width}x${height}`).toBeGreaterThan(0);
+    for (const rect of rects) {
+      expect(within(rect, viewport), `${step} at ${width}x${height}: ${JSON.stringify(rect)}`).toBe(
+        true,
+      );
+    }
+    await screenshot(page, `layout-${width}x${height}-${step}`);
+  }
+}
+
 describe.runIf(isolated)('viewer with the stream sender', () => {
   let server: SignalingServer;
   let browser: Browser;
@@ -233,9 +327,11 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     return { host, page: opened.page, device: host.devices[0] };
   }
 
-  async function allowShareAndCall(host: HostStandIn, page: Page, sourceID: string) {
-    host.send('send-user-allowed-to-connect');
-    await page.locator('#prompt-text', { hasText: 'Connected!' }).waitFor();
+  async function allowShareAndCall(host: HostStandIn, page: Page, sourceID: string, allow = true) {
+    if (allow) {
+      host.send('send-user-allowed-to-connect');
+      await page.locator('#prompt-text', { hasText: 'Connected!' }).waitFor();
+    }
     const seen = windowOutput.length;
     host.send('set-desktop-capturer-source-id', sourceID);
     await waitUntil('the offer of the sending peer', () =>
@@ -410,5 +506,51 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       'the window source type to arrive',
       async () => (await page.locator('.video-quality-button[disabled]').count()) === 6,
     );
+  });
+
+  it('shows the whole picture, and the prompts their indicator, at every viewport', async () => {
+    const { host, page } = await viewerInSession(false);
+    await promptsInPlace(page);
+    await page.locator('#pulsing-circle-2').waitFor();
+    await checkPromptsAtEveryViewport(page, 'prompt-step1');
+
+    host.send('send-user-allowed-to-connect');
+    await page.locator('#loading-sharing-icon').waitFor();
+    await checkPromptsAtEveryViewport(page, 'prompt-step3');
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await allowShareAndCall(host, page, await screenSourceID(), false);
+    await waitUntil('the prompts to leave the layout', async () =>
+      page.evaluate(
+        () =>
+          getComputedStyle(document.getElementById('connection-prompts-slide')!).display === 'none',
+      ),
+    );
+    const { width: videoWidth, height: videoHeight } = await videoSize(page);
+    // The box keeps the 16:9 shape; a picture of that shape then fills it exactly.
+    expect(videoWidth / videoHeight).toBeCloseTo(16 / 9, 2);
+
+    for (const [width, height] of VIEWPORTS) {
+      await page.setViewportSize({ width, height });
+      const where = `at ${width}x${height}`;
+      const { picture, free, pageScrolls } = await pictureLayout(page);
+      expect(pageScrolls, where).toBe(false);
+      expect(within(picture, free), `${where}: ${JSON.stringify({ picture, free })}`).toBe(true);
+      // As large as the free area allows: it meets both of its sides, or its top and bottom.
+      const acrossTheWidth = near(picture.left, free.left) && near(picture.right, free.right);
+      const topToBottom = near(picture.top, free.top) && near(picture.bottom, free.bottom);
+      expect(acrossTheWidth || topToBottom, `${where}: ${JSON.stringify({ picture, free })}`).toBe(
+        true,
+      );
+      // centred in the free area
+      expect(Math.abs(picture.left - free.left - (free.right - picture.right)), where).toBeLessThan(
+        2,
+      );
+      expect(Math.abs(picture.top - free.top - (free.bottom - picture.bottom)), where).toBeLessThan(
+        2,
+      );
+      expect(await page.evaluate(() => !document.querySelector('video')!.paused), where).toBe(true);
+      await screenshot(page, `layout-${width}x${height}-player`);
+    }
   });
 });

@@ -50,8 +50,8 @@ export function ConnectingIndicator({
   return (
     <div
       id="connecting-screen"
-      className="vt-row vt-center"
-      style={{ height: '50vh', width: '100%', alignItems: 'flex-start', position: 'relative' }}
+      className="vt-row vt-center prompts-half"
+      style={{ width: '100%', alignItems: 'flex-start', position: 'relative' }}
     >
       {content}
     </div>

@@ -52,13 +52,13 @@ export function ConnectionPrompts({
   return (
     <div
       id={PROMPTS_SLIDE_ID}
+      className="viewport-high"
       data-open={isOpen}
       style={{
         position: 'fixed',
         top: 0,
         left: 0,
         width: '100%',
-        height: '100vh',
         zIndex: 10,
         transform: isInView ? 'translateY(0)' : 'translateY(100vh)',
         transition: `transform ${SLIDE_MS}ms ease-in-out`,
@@ -66,33 +66,37 @@ export function ConnectionPrompts({
     >
       <div
         id="connection-prompts-layer"
+        className="viewport-high"
         style={{
           width: '100%',
-          height: '100vh',
           backgroundColor: isDarkTheme ? DARK_BACKGROUND : LIGHT_BACKGROUND,
           boxShadow: `inset 0 0 0 5px ${isDarkTheme ? '#000' : '#A7B6C2'}`,
           boxSizing: 'border-box',
         }}
       >
-        <div
-          className="vt-row vt-center"
-          style={{
-            // Grows when long translations need more than half the viewport, instead of clipping.
-            minHeight: '50vh',
-            flexDirection: 'column',
-            justifyContent: 'flex-end',
-            alignItems: 'center',
-            paddingBottom: 50,
-            boxSizing: 'border-box',
-          }}
-        >
-          <H4 className={Classes.TEXT_MUTED}>{t('Vitrulan Screen Viewer')}</H4>
-          <div className="vt-col-xs-12 vt-col-md-6 vt-col-xl-4">
-            <DeviceInfoCard deviceDetails={myDeviceDetails} />
+        {/* Half the viewport, whatever its content: on a short screen it scrolls within itself,
+            so the indicator below always stays in view. */}
+        <div id="connection-prompts-upper-half" className="prompts-half">
+          <div
+            className="vt-row vt-center"
+            style={{
+              minHeight: '100%',
+              flexDirection: 'column',
+              flexWrap: 'nowrap',
+              justifyContent: 'flex-end',
+              alignItems: 'center',
+              paddingBottom: 50,
+              boxSizing: 'border-box',
+            }}
+          >
+            <H4 className={Classes.TEXT_MUTED}>{t('Vitrulan Screen Viewer')}</H4>
+            <div className="vt-col-xs-12 vt-col-md-6 vt-col-xl-4">
+              <DeviceInfoCard deviceDetails={myDeviceDetails} />
+            </div>
+            <H3 id="prompt-text" style={{ fontSize: 20, textAlign: 'center' }}>
+              <StepText promptStep={promptStep} />
+            </H3>
           </div>
-          <H3 id="prompt-text" style={{ fontSize: 20, textAlign: 'center' }}>
-            <StepText promptStep={promptStep} />
-          </H3>
         </div>
         <ConnectingIndicator
           currentStep={promptStep}

@@ -19,14 +19,13 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import screenfull from 'screenfull';
 import { DesktopCapturerSourceType } from '../../../enums/DesktopCapturerSourceType';
+import { DONATE_URL, WEBSITE_URL } from '../../../utils/productAddresses';
 import { VideoQuality } from '../constants';
 import { MEDIA_PLAYER_WRAPPER_ID } from '../features/VideoAutoQualityOptimizer/VideoAutoQualityOptimizer';
 import heartImage from '../images/heart.svg';
 import { isSafari } from '../isSafari';
 import { fullWidthCenteredButtonStyle } from './styles';
 
-export const PRODUCT_WEBSITE_URL = 'https://vitrulan.example/';
-export const DONATION_PAGE_URL = 'https://vitrulan.example/donate';
 const TOAST_TIMEOUT_MS = 5000;
 const MIRROR_TRANSFORM = 'rotateY(180deg)';
 
@@ -191,7 +190,7 @@ export function PlayerControlPanel({
             <Button
               id="logo-button"
               variant="minimal"
-              onClick={() => window.open(PRODUCT_WEBSITE_URL, '_blank', 'noopener,noreferrer')}
+              onClick={() => window.open(WEBSITE_URL, '_blank', 'noopener,noreferrer')}
             >
               <div style={{ display: 'flex', alignItems: 'center', gap: 8, opacity: 0.75 }}>
                 <img src="/logo192.png" width={42} height={42} alt="logo" />
@@ -208,7 +207,7 @@ export function PlayerControlPanel({
             <Button
               id="donate-button"
               style={{ borderRadius: 20 }}
-              onClick={() => window.open(DONATION_PAGE_URL, '_blank', 'noopener,noreferrer')}
+              onClick={() => window.open(DONATE_URL, '_blank', 'noopener,noreferrer')}
             >
               <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                 <img src={heartImage} width={16} height={16} alt="heart" />

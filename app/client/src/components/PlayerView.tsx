@@ -60,7 +60,8 @@ export function PlayerView({
   return (
     <div
       id="player-view"
-      style={{ position: 'fixed', top: 0, left: 0, width: '100%', height: '100vh', zIndex: 1 }}
+      className="viewport-high"
+      style={{ position: 'fixed', top: 0, left: 0, width: '100%', zIndex: 1 }}
     >
       <PlayerControlPanel
         onSwitchChangedCallback={setIsWithControls}
@@ -73,12 +74,9 @@ export function PlayerView({
         screenSharingSourceType={screenSharingSourceType}
         toaster={toaster}
       />
-      <div id="video-container" style={{ margin: '0 auto', maxWidth: '100%' }}>
-        <div
-          id="player-wrapper-id"
-          className="player-wrapper"
-          style={{ position: 'relative', paddingTop: '56.25%' }}
-        >
+      {/* The free area under the panel; the 16:9 box is the largest that fits in it (index.css). */}
+      <div id="video-container">
+        <div id="player-wrapper-id" className="player-wrapper" style={{ position: 'relative' }}>
           <div
             id={MEDIA_PLAYER_WRAPPER_ID}
             style={{
@@ -96,7 +94,7 @@ export function PlayerView({
               playsInline
               autoPlay
               controls={isWithControls}
-              style={{ width: '100%', height: '100%' }}
+              style={{ width: '100%', height: '100%', display: 'block' }}
             />
           </div>
         </div>

@@ -1,5 +1,10 @@
 import { ViewerApp } from './ViewerApp';
+import { ViewerErrorBoundary } from './ViewerErrorBoundary';
 
 export function ViewerRoot() {
-  return <ViewerApp />;
+  return (
+    <ViewerErrorBoundary>
+      <ViewerApp />
+    </ViewerErrorBoundary>
+  );
 }

@@ -35,7 +35,7 @@ export type { Room, RoomUser };
 
 const CONNECTION_WATCHDOG_MS = 2000;
 const GET_MY_IP_DELAY_MS = 500;
-/** How long one "GET_MY_IP" waits before it is asked again. */
+/** How long the viewer waits for an answer to "GET_MY_IP" before asking once more. */
 export const GET_MY_IP_REPEAT_MS = 500;
 const DEVICE_DETAILS_DELAY_MS = 100;
 const AFTER_STREAM_DELAY_MS = 1000;
@@ -96,7 +96,13 @@ export class PeerConnection {
     this.socket = createSignalingSocket(roomId, serverConfig);
     this.uaParser = new UAParser();
     this.createUserAndInitSocket();
-    this.createPeer();
+    try {
+      this.createPeer();
+    } catch (error) {
+      // A browser without WebRTC cannot make the peer: say so, and keep the rest of the page
+      // (and the watchdog below) running, as after any other peer failure.
+      this.reportPeerError(error);
+    }
     if (roomId === '') showErrorOnce(this, ErrorMessage.NOT_ALLOWED);
     setInterval(() => {
       if (!this.socket?.connected) showErrorOnce(this, ErrorMessage.DENY_TO_CONNECT);
@@ -121,11 +127,7 @@ export class PeerConnection {
       config: { iceServers: [] },
       sdpTransform: handleSdpTransform,
     });
-    this.peer.on('error', (error: unknown) => {
-      console.error('An error occurred in the peer connection of the viewer');
-      console.error(error);
-      showErrorOnce(this, ErrorMessage.WEBRTC_ERROR);
-    });
+    this.peer.on('error', (error: unknown) => this.reportPeerError(error));
     if (!this.peer) throw new PeerIsNullError();
     this.peer.on(
       'stream',
@@ -144,6 +146,12 @@ export class PeerConnection {
       'data',
       guarded((data: unknown) => this.handleDataChannelText(data)),
     );
+  }
+
+  private reportPeerError(error: unknown): void {
+    console.error('An error occurred in the peer connection of the viewer');
+    console.error(error);
+    showErrorOnce(this, ErrorMessage.WEBRTC_ERROR);
   }
 
   initApp(user: User, ip: string): void {
@@ -223,21 +231,25 @@ export class PeerConnection {
   }
 
   /**
-   * The server attaches its room handlers only after admitting the socket; an early question
-   * gets no answer, so it is asked again until one arrives, while this connection lasts.
+   * The server attaches its room handlers only after admitting the socket, so an early question
+   * gets no answer: it is asked again every so often while this connection lasts. Every question
+   * keeps waiting for its own answer, since on a slow link an answer may come after the next
+   * question has gone out; the first answer of this connection is the one used.
    */
   private askForMyIP(connectNumber: number): void {
-    const socket = this.socket;
-    if (!socket || !socket.connected || this.isRefusedByServer) return;
-    if (connectNumber !== this.connectCount) return;
-    socket.timeout(GET_MY_IP_REPEAT_MS).emit('GET_MY_IP', (error: unknown, ip: string) => {
+    let isAnswered = false;
+    const ask = () => {
+      const socket = this.socket;
+      if (isAnswered || !socket || !socket.connected || this.isRefusedByServer) return;
       if (connectNumber !== this.connectCount) return;
-      if (error) {
-        this.askForMyIP(connectNumber);
-        return;
-      }
-      guarded(() => this.handleMyIP(ip))();
-    });
+      socket.emit('GET_MY_IP', (ip: string) => {
+        if (isAnswered || connectNumber !== this.connectCount) return;
+        isAnswered = true;
+        guarded(() => this.handleMyIP(ip))();
+      });
+      setTimeout(ask, GET_MY_IP_REPEAT_MS);
+    };
+    ask();
   }
 
   private handleMyIP(ip: string): void {
