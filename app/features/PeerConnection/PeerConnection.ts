@@ -72,6 +72,14 @@ export class PeerConnection {
   private sendChain: Promise<void> = Promise.resolve();
   private openChain: Promise<unknown> = Promise.resolve();
 
+  // Changes of the capture being sent (another source, another quality) run one at a time, in
+  // the order they were asked for: each one then finds the capture that it replaces in place,
+  // swaps its own in and stops the old one.
+  private captureChain: Promise<unknown> = Promise.resolve();
+
+  /** Once the session has ended, a capture that is still starting is stopped when it arrives. */
+  isEnded = false;
+
   constructor(roomID: string, sharingSessionID: string, user: User) {
     this.sharingSessionID = sharingSessionID;
     this.roomID = encodeURIComponent(roomID);
@@ -86,6 +94,11 @@ export class PeerConnection {
   private registerSocketHandlers(): void {
     this.socket.removeAllListeners();
     this.socket.on('disconnect', () => {
+      this.selfDestroy();
+    });
+    // The server is in the host's own process: when it cannot be reached, it is gone, and the
+    // socket would only try again for ever while the session keeps its room id.
+    this.socket.on('connect_error', () => {
       this.selfDestroy();
     });
     this.socket.on('USER_ENTER', (room: RoomBroadcast) => {
@@ -146,34 +159,54 @@ export class PeerConnection {
   }
 
   async setDisplayIDByDesktopCapturerSourceID(): Promise<void> {
-    if (getSourceTypeOfId(this.desktopCapturerSourceID) !== DesktopCapturerSourceType.SCREEN) {
+    const sourceID = this.desktopCapturerSourceID;
+    if (getSourceTypeOfId(sourceID) !== DesktopCapturerSourceType.SCREEN) {
       return;
     }
+    let displayID: string;
     try {
-      this.displayID = await fetchSourceDisplayID(this.desktopCapturerSourceID);
+      displayID = await fetchSourceDisplayID(sourceID);
     } catch (error) {
       log.error('could not read the display id of the source from the host:', error);
       return;
     }
+    // Another source chosen meanwhile has a lookup of its own.
+    if (sourceID !== this.desktopCapturerSourceID) return;
+    this.displayID = displayID;
     if (this.displayID !== '') void this.setDisplaySizeRetreivedFromMainProcess();
   }
 
   async setDisplaySizeRetreivedFromMainProcess(): Promise<void> {
+    const displayID = this.displayID;
     let size: Size | undefined | null;
     try {
-      size = await fetchDisplaySize(this.displayID);
+      size = await fetchDisplaySize(displayID);
     } catch (error) {
       log.error('could not read the display size from the host:', error);
       return;
     }
+    if (displayID !== this.displayID) return;
     if (size && typeof size.width === 'number' && typeof size.height === 'number') {
       this.sourceDisplaySize = { width: size.width, height: size.height };
     }
   }
 
+  /** Runs a change of the sent capture after every change asked for before it. */
+  changeCapture<T>(change: () => Promise<T>): Promise<T> {
+    const run = this.captureChain.then(change);
+    this.captureChain = run.catch(() => {});
+    return run;
+  }
+
   async handleCreatePeerAfterDesktopCapturerSourceIDWasSet(): Promise<void> {
+    const sourceID = this.desktopCapturerSourceID;
     try {
-      await this.createPeer();
+      await this.changeCapture(async () => {
+        // A source chosen later is waiting behind this one: capturing this one now would only
+        // start a capture to be stopped at once. The last one chosen is the one sent.
+        if (sourceID !== this.desktopCapturerSourceID || this.isEnded) return;
+        await this.createPeer();
+      });
     } catch {
       return; // already logged
     }
@@ -214,6 +247,7 @@ export class PeerConnection {
   }
 
   selfDestroy(): void {
+    this.isEnded = true;
     this.partner = NullUser;
     requestWithoutWaiting(IpcEvents.DisconnectDeviceById, this.partnerDeviceDetails.id);
     if (this.peer !== NullPeer) this.peer.destroy();

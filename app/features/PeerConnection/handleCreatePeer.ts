@@ -2,7 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
 import { EncryptedMessageType } from '../../utils/message';
 import { handleSdpTransform } from '../../utils/sdp';
-import { createDesktopCapturerStream, firstVideoTrack } from './capture';
+import { createDesktopCapturerStream, firstVideoTrack, stopStream } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
 import { NullPeer, type Peer } from './NullPeer';
 import type { PeerConnection } from './PeerConnection';
@@ -33,6 +33,12 @@ export async function handleCreatePeer(connection: PeerConnection): Promise<void
   try {
     const previousStream = connection.localStream;
     await createDesktopCapturerStream(connection, connection.desktopCapturerSourceID);
+    if (connection.isEnded) {
+      // The session ended while this capture was starting: nothing will ever send it.
+      if (connection.localStream) stopStream(connection.localStream);
+      connection.localStream = undefined;
+      return;
+    }
 
     let createdPeer = false;
     if (connection.peer === NullPeer) {
@@ -81,7 +87,14 @@ function swapIntoSentStream(connection: PeerConnection, sentStream: MediaStream)
   const sentTrack = firstVideoTrack(sentStream);
   const freshTrack = firstVideoTrack(fresh);
   if (!fresh || !sentTrack || !freshTrack || fresh === sentStream) return false;
-  connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  try {
+    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  } catch (error) {
+    // What is sent stays; the new capture would run for nothing.
+    stopStream(fresh);
+    connection.localStream = sentStream;
+    throw error;
+  }
   sentStream.removeTrack(sentTrack);
   sentStream.addTrack(freshTrack);
   sentTrack.stop();

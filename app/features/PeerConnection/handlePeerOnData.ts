@@ -18,7 +18,8 @@ export async function handlePeerOnData(connection: PeerConnection, data: unknown
   if (message.type === DataChannelMessageType.SET_VIDEO_QUALITY) {
     const value = message.payload.value;
     if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 1) return;
-    await changeVideoQuality(connection, value);
+    // After any source change still under way, so the new quality is of the source now chosen.
+    await connection.changeCapture(() => changeVideoQuality(connection, value));
     return;
   }
 

@@ -18,3 +18,15 @@ export function makeStreamSenderLogger(): LoggerWithFilePrefix {
   }
   return new LoggerWithFilePrefix(STREAM_SENDER_LOG_PREFIX);
 }
+
+/**
+ * A rejection that nobody handled would end the window's process, and with it the session and
+ * its viewer's picture (the peer library, for one, leaves the promise of its track swap alone):
+ * it is logged and the window goes on.
+ */
+export function logUnhandledRejections(): void {
+  const log = makeStreamSenderLogger();
+  process.on('unhandledRejection', (reason) => {
+    log.error('a rejection nobody handled:', reason);
+  });
+}

@@ -3,12 +3,14 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { EncryptedMessageType, buildEncryptedMessage } from '../../../utils/message';
 import { IoServerHolder } from '../../../server/IoServerHolder';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import type { User } from '../../../utils/User';
 import {
   HostStandIn,
+  freshRoomID,
   ScriptedViewer,
   VIEWER_DEVICE,
   isRoomIDTaken,
@@ -20,6 +22,10 @@ import {
   streamSenderLogText,
   waitFor,
 } from './streamSenderKit';
+
+const REJECTING_WINDOW_SCRIPT = fileURLToPath(
+  new URL('./fixtures/rejectingStreamSender.ts', import.meta.url),
+);
 
 const configHome = mkdtempSync(join(tmpdir(), 'vitrulan-sender-'));
 process.env.XDG_CONFIG_HOME = configHome;
@@ -338,5 +344,79 @@ describe('stream-sender window against the signaling server', () => {
     expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
     expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
     expect(runningCaptures()).toEqual([]);
+  });
+});
+
+describe('a rejection nobody handled', () => {
+  it('is logged, and the window goes on with its session', async () => {
+    const host = await openSession(hostUser, undefined, REJECTING_WINDOW_SCRIPT);
+    sessions.push(host);
+    host.send('fixture-leave-a-rejection');
+    await waitFor('the logged rejection', () => {
+      const text = streamSenderLogText(configHome);
+      return (
+        text.includes('a rejection nobody handled') && text.includes('the track swap was refused')
+      );
+    });
+    // Still there: it takes its viewer in and reports the device.
+    const v = viewer(host.roomID);
+    await v.enter();
+    await waitFor('the device report', () => host.devices.length === 1);
+    expect(host.closed).toBe(false);
+  });
+});
+
+describe('losing the signaling socket', () => {
+  /** The server's end of the session window's socket. */
+  function ownerSocket(roomID: string) {
+    const found = [...IoServerHolder.getInstance().getServer().of('/').sockets.values()].find(
+      (socket) =>
+        socket.handshake.query.roomId === roomID && socket.handshake.address.includes('127.0.0.1'),
+    );
+    if (!found) throw new Error(`no owner socket for room ${roomID}`);
+    return found;
+  }
+
+  it.each([
+    ['the server ends the connection', (roomID: string) => ownerSocket(roomID).disconnect(true)],
+    ['the connection breaks', (roomID: string) => ownerSocket(roomID).conn.close()],
+  ])('%s: the session ends and its room id is free', async (_what, drop) => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    drop(host.roomID);
+    await host.whenClosed();
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
+    expect(isRoomIDTaken(host.roomID)).toBe(false);
+    // The owner is gone: the viewer is dropped and the room forgotten.
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    await waitFor(
+      'the room record to go',
+      async () => (await storedRoom(host.roomID)) === undefined,
+    );
+  });
+
+  it('"NOT_ALLOWED" at admission: the session ends once the server closes the socket', async () => {
+    const host = new HostStandIn(freshRoomID(), hostUser);
+    sessions.push(host);
+    await host.open();
+    await host.whenClosed();
+    expect(host.callsOf('destroy-sharing-session-by-id')).toEqual([host.sessionID]);
+    expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
+  });
+  // Last in this file: the server does not come back.
+  it('the server goes away: the running session ends, and a session opened afterwards too', async () => {
+    const { host, device } = await sessionWithReportedDevice();
+    await server.stop();
+    await host.whenClosed();
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    expect(isRoomIDTaken(host.roomID)).toBe(false);
+
+    const later = await session();
+    await later.whenClosed();
+    expect(later.callsOf('destroy-sharing-session-by-id')).toEqual([later.sessionID]);
+    expect(later.callsOf('unmark-room-id-as-taken')).toContain(later.roomID);
+    expect(isRoomIDTaken(later.roomID)).toBe(false);
   });
 });

@@ -1,7 +1,7 @@
 // Capture for real: the stream-sender window grabs the Xvfb screen (or a window on it) with
 // ffmpeg and sends it over a wrtc peer to the scripted viewer's answering peer.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopCapturer, screen } from '../../../runtime';
@@ -70,6 +70,24 @@ async function shareAndCall(host: HostStandIn, v: ScriptedViewer, sourceID: stri
   host.send('call-peer');
   await v.nextMessage(EncryptedMessageType.CALL_USER);
   await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
+}
+
+/** A small window of its own on the display, once it is listed: its capture source id. */
+async function openTestWindow(title: string, geometry: string): Promise<string> {
+  const xmessage = spawn('xmessage', ['-title', title, '-geometry', geometry, title], {
+    stdio: 'ignore',
+  });
+  extraProcesses.push(xmessage);
+  let sourceID = '';
+  await waitFor('the test window to be listed', async () => {
+    const windows = await desktopCapturer.getSources({
+      types: ['window'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    sourceID = windows.find((w) => w.name === title)?.id ?? '';
+    return sourceID !== '';
+  });
+  return sourceID;
 }
 
 async function askSourceType(v: ScriptedViewer): Promise<string> {
@@ -162,21 +180,48 @@ describe('capture and sending peer', () => {
     expect(signals.filter((s) => s.type === 'offer')).toHaveLength(1);
   });
 
+  it('two sources chosen before the first capture has a frame: the last one is sent, and only its capture runs', async () => {
+    const windowID = await openTestWindow(`vitrulan-race-${process.pid}`, '300x180+60+60');
+    const [screenSource] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+
+    const { host, v } = await connectedSession();
+    const seen = windowOutput.length;
+    host.send('set-desktop-capturer-source-id', screenSource.id);
+    host.send('set-desktop-capturer-source-id', windowID);
+    await waitFor('the offer of the sending peer', () =>
+      windowOutput
+        .slice(seen)
+        .some((line) => line.includes('sending peer produced a signal: offer')),
+    );
+    host.send('call-peer');
+    await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
+    expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('window'));
+    await waitFor('video frames', () => v.frames.length >= 3);
+    const windowSize = { width: v.frames.at(-1)!.width, height: v.frames.at(-1)!.height };
+    const [display] = await screen.getAllDisplays();
+    expect(windowSize).not.toEqual(display.size);
+    // One capture, of the window: the screen's, if it ever started, was stopped.
+    await waitFor('a single capture', () => runningCaptures().length === 1);
+    const [capture] = runningCaptures();
+    const args = readFileSync(`/proc/${capture}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('-window_id');
+    // The peer sends one video track: the viewer has never been offered a second one.
+    const offer = v
+      .messagesOf(EncryptedMessageType.CALL_USER)
+      .map((m) => m.payload.signalData as { type?: string; sdp?: string })
+      .find((signal) => signal.type === 'offer');
+    expect(offer?.sdp?.match(/\nm=video /g)).toHaveLength(1);
+
+    v.close();
+    await host.whenClosed();
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+
   it('sends an application window and keeps its quality', async () => {
-    const title = `vitrulan-capture-${process.pid}`;
-    const xmessage = spawn('xmessage', ['-title', title, '-geometry', '320x200+40+40', title], {
-      stdio: 'ignore',
-    });
-    extraProcesses.push(xmessage);
-    let sourceID = '';
-    await waitFor('the test window to be listed', async () => {
-      const windows = await desktopCapturer.getSources({
-        types: ['window'],
-        thumbnailSize: { width: 0, height: 0 },
-      });
-      sourceID = windows.find((w) => w.name === title)?.id ?? '';
-      return sourceID !== '';
-    });
+    const sourceID = await openTestWindow(`vitrulan-capture-${process.pid}`, '320x200+40+40');
 
     const { host, v } = await connectedSession();
     await shareAndCall(host, v, sourceID);

@@ -72,10 +72,11 @@ export class HostStandIn {
   constructor(
     readonly roomID: string,
     readonly user: User,
+    script = WINDOW_SCRIPT,
   ) {
     this.window = new BrowserWindow({
       show: false,
-      webPreferences: { nodeIntegration: true, preload: WINDOW_SCRIPT },
+      webPreferences: { nodeIntegration: true, preload: script },
     });
     hosts.set(this.window.webContents.id, this);
     this.window.on('closed', () => {
@@ -192,9 +193,13 @@ export function makeHostUser(): Promise<User> {
 }
 
 /** A new sharing session's room id, taken, and its window opened and started. */
-export async function openSession(user: User, roomID = freshRoomID()): Promise<HostStandIn> {
+export async function openSession(
+  user: User,
+  roomID = freshRoomID(),
+  script = WINDOW_SCRIPT,
+): Promise<HostStandIn> {
   getHostRoomIDs().markRoomIDAsTaken(roomID);
-  const host = new HostStandIn(roomID, user);
+  const host = new HostStandIn(roomID, user, script);
   await host.open();
   return host;
 }
