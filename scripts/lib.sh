@@ -5,7 +5,7 @@ step() { printf '\n==> %s\n' "$*"; }
 # for capture, libnotify for notices, xdg-utils for opening addresses) and the extra ones the tests
 # need (Xvfb, iproute2, a window manager for the window-list tests).
 RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils fonts-dejavu-core fonts-noto-cjk"
-TEST_PACKAGES="xvfb xauth xdotool iproute2 openbox"
+TEST_PACKAGES="xvfb xauth xdotool iproute2 openbox firefox-esr"
 
 ensure_debian_packages() {
   local wanted="$1" missing=""

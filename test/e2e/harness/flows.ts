@@ -274,6 +274,60 @@ export function parseDeviceDetails(text: string): DeviceDetails {
 
 export const VIDEO_SELECTOR = '[id="media-player-wrapper-id"] > video';
 
+export interface VideoState {
+  width: number;
+  height: number;
+  time: number;
+  paused: boolean;
+}
+
+// Run inside the viewer page, by whichever browser driver: they take one serialisable argument.
+
+/** The player's decoded size, play time and state. */
+export function videoStateInPage(selector: string): VideoState {
+  const v = document.querySelector(selector) as HTMLVideoElement | null;
+  return v
+    ? { width: v.videoWidth, height: v.videoHeight, time: v.currentTime, paused: v.paused }
+    : { width: 0, height: 0, time: 0, paused: true };
+}
+
+/** Colours (0xRRGGBB) of the decoded picture at points given in the video's own pixels. */
+export function videoColorsInPage(args: {
+  selector: string;
+  points: Array<[number, number]>;
+}): number[] {
+  const v = document.querySelector(args.selector) as HTMLVideoElement;
+  const c = document.createElement('canvas');
+  c.width = v.videoWidth;
+  c.height = v.videoHeight;
+  const ctx = c.getContext('2d')!;
+  ctx.drawImage(v, 0, 0);
+  return args.points.map(([x, y]) => {
+    const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
+    return (r << 16) | (g << 8) | b;
+  });
+}
+
+/** Waits until the player shows decoded frames that advance; gives their size. */
+export async function waitForPlayback(
+  video: () => Promise<VideoState>,
+  timeoutMs = 45_000,
+): Promise<{ width: number; height: number }> {
+  const first = await waitFor(
+    'the video to play',
+    async () => {
+      const v = await video();
+      return v.width > 0 && v.time > 0 ? v : undefined;
+    },
+    timeoutMs,
+  );
+  await waitFor('the video time to advance', async () =>
+    (await video()).time > first.time ? true : undefined,
+  );
+  const { width, height } = await video();
+  return { width, height };
+}
+
 export class ViewerPage {
   constructor(readonly page: Page) {}
 
@@ -302,48 +356,18 @@ export class ViewerPage {
     );
   }
 
-  async video(): Promise<{ width: number; height: number; time: number; paused: boolean }> {
-    return this.page.evaluate((sel) => {
-      const v = document.querySelector(sel) as HTMLVideoElement | null;
-      return v
-        ? { width: v.videoWidth, height: v.videoHeight, time: v.currentTime, paused: v.paused }
-        : { width: 0, height: 0, time: 0, paused: true };
-    }, VIDEO_SELECTOR);
+  async video(): Promise<VideoState> {
+    return this.page.evaluate(videoStateInPage, VIDEO_SELECTOR);
   }
 
   /** Waits until the player shows decoded frames that advance. */
   async waitForPlayback(timeoutMs = 45_000): Promise<{ width: number; height: number }> {
-    const first = await waitFor(
-      'the video to play',
-      async () => {
-        const v = await this.video();
-        return v.width > 0 && v.time > 0 ? v : undefined;
-      },
-      timeoutMs,
-    );
-    await waitFor('the video time to advance', async () =>
-      (await this.video()).time > first.time ? true : undefined,
-    );
-    return this.video();
+    return waitForPlayback(() => this.video(), timeoutMs);
   }
 
   /** Colours (0xRRGGBB) of the decoded picture at points given in the video's own pixels. */
   async videoColors(points: Array<[number, number]>): Promise<number[]> {
-    return this.page.evaluate(
-      ({ sel, points }) => {
-        const v = document.querySelector(sel) as HTMLVideoElement;
-        const c = document.createElement('canvas');
-        c.width = v.videoWidth;
-        c.height = v.videoHeight;
-        const ctx = c.getContext('2d')!;
-        ctx.drawImage(v, 0, 0);
-        return points.map(([x, y]) => {
-          const [r, g, b] = ctx.getImageData(x, y, 1, 1).data;
-          return (r << 16) | (g << 8) | b;
-        });
-      },
-      { sel: VIDEO_SELECTOR, points },
-    );
+    return this.page.evaluate(videoColorsInPage, { selector: VIDEO_SELECTOR, points });
   }
 
   async openVideoSettings(): Promise<Locator> {

@@ -41,7 +41,34 @@ function tail(file: string, lines: number): string {
   }
 }
 
-function forwardToSocket(socketPath: string): Promise<Server> {
+/**
+ * Offers port `port` of a namespace's own loopback on a Unix socket (a file, which this
+ * namespace reaches too), through a relay process inside that namespace.
+ */
+export async function startRelay(
+  state: RunState,
+  name: string,
+  namespace: string,
+  socketPath: string,
+  port: number,
+): Promise<void> {
+  const relay = state.start(name, 'ip', [
+    'netns',
+    'exec',
+    namespace,
+    process.execPath,
+    join(here, 'cdpRelay.mjs'),
+    socketPath,
+    String(port),
+  ]);
+  await new Promise<void>((resolve, reject) => {
+    relay.onLine((l) => l === 'relay ready' && resolve());
+    void relay.exited.then((c) => reject(new Error(`The relay ${name} ended (${c})`)));
+  });
+}
+
+/** Offers a Unix socket on a free port of this namespace's loopback. */
+export function forwardToSocket(socketPath: string): Promise<Server> {
   const server = createServer((client) => {
     const upstream = connect(socketPath);
     client.pipe(upstream).pipe(client);
@@ -131,19 +158,7 @@ export async function startHost(
   void proc.exited.then((c) => (exitedWith = String(c)));
 
   const socketPath = join(state.dir, 'cdp.sock');
-  const relay = state.start('cdp-relay', 'ip', [
-    'netns',
-    'exec',
-    lan.hostNs,
-    process.execPath,
-    join(here, 'cdpRelay.mjs'),
-    socketPath,
-    String(CDP_PORT),
-  ]);
-  await new Promise<void>((resolve, reject) => {
-    relay.onLine((l) => l === 'relay ready' && resolve());
-    void relay.exited.then((c) => reject(new Error(`The DevTools relay ended (${c})`)));
-  });
+  await startRelay(state, 'cdp-relay', lan.hostNs, socketPath, CDP_PORT);
   const forwarder = await forwardToSocket(socketPath);
   const localPort = (forwarder.address() as AddressInfo).port;
 

@@ -8,6 +8,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, rmSync } from 'node:f
 import { basename, join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { startDisplay, openSolidWindow, type Display, type SolidWindow } from './display';
+import { openFirefoxViewer, type FirefoxViewer } from './firefox';
 import { startHost, hostEntry, repoRoot, type Host } from './host';
 import {
   addViewerDevice,
@@ -65,6 +66,7 @@ export class World {
   host: Host | null = null;
   private readonly browsers = new Map<number, Browser>();
   private readonly viewers: ViewerDevice[] = [];
+  private readonly firefoxViewers: FirefoxViewer[] = [];
 
   private constructor(
     readonly state: RunState,
@@ -125,6 +127,14 @@ export class World {
     return device;
   }
 
+  /** Viewing device `index` opens `address` in Firefox, the other browser engine. */
+  async openFirefoxViewer(address: string, index = 0): Promise<FirefoxViewer> {
+    const ns = addViewerDevice(this.lan, index);
+    const viewer = await openFirefoxViewer(this.state, ns, address);
+    this.firefoxViewers.push(viewer);
+    return viewer;
+  }
+
   /** Screenshots of every window the world drives, for looking at a failure afterwards. */
   async saveScreenshots(label: string): Promise<void> {
     const safe = label.replace(/[^A-Za-z0-9_-]+/g, '_').slice(0, 60);
@@ -138,6 +148,11 @@ export class World {
           .catch(() => undefined),
       ),
     );
+    for (const [i, v] of this.firefoxViewers.entries()) {
+      await v.page
+        .screenshot({ path: join(this.artifactsDir, `${safe}-firefox-viewer-${i + 1}.png`) })
+        .catch(() => undefined);
+    }
   }
 
   /** The host's own log files live in its settings folder, which goes with the run. */
@@ -168,6 +183,9 @@ export class World {
       }
     };
     await attempt('disconnecting from the main window', () => this.host?.stop());
+    for (const viewer of this.firefoxViewers) {
+      await attempt('closing a Firefox viewer', () => viewer.close());
+    }
     for (const browser of this.browsers.values()) {
       await attempt('closing a viewer browser', () => browser.close());
     }

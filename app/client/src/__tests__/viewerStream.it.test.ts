@@ -29,6 +29,12 @@ import {
   waitUntil,
   type OpenedPage,
 } from './support/viewerPage';
+import {
+  indicatorRectsInPage,
+  isWithin,
+  pictureLayoutFault,
+  pictureLayoutInPage,
+} from '../../../../test/support/viewerLayout';
 
 const TEST_NETWORK = '10.99.77.1';
 
@@ -183,79 +189,17 @@ const VIEWPORTS: Array<[number, number]> = [
   [320, 568],
 ];
 
-interface Rect {
-  left: number;
-  top: number;
-  right: number;
-  bottom: number;
-}
-
-/**
- * Where the picture is drawn, as the video element fits it into its own box (object-fit and
- * object-position as computed), with the free area under the control panel and the viewport.
- */
-async function pictureLayout(page: Page) {
-  return page.evaluate(() => {
-    const video = document.querySelector('#media-player-wrapper-id > video') as HTMLVideoElement;
-    const box = video.getBoundingClientRect();
-    const style = getComputedStyle(video);
-    const [w, h] = [video.videoWidth, video.videoHeight];
-    let scale = 1;
-    if (style.objectFit === 'contain') scale = Math.min(box.width / w, box.height / h);
-    else if (style.objectFit === 'scale-down') scale = Math.min(1, box.width / w, box.height / h);
-    else if (style.objectFit === 'cover') scale = Math.max(box.width / w, box.height / h);
-    const [drawnW, drawnH] =
-      style.objectFit === 'fill' ? [box.width, box.height] : [w * scale, h * scale];
-    const [posX, posY] = style.objectPosition.split(' ').map((p) => parseFloat(p) / 100);
-    const left = box.left + (box.width - drawnW) * posX;
-    const top = box.top + (box.height - drawnH) * posY;
-    const panel = document.getElementById('player-control-panel')!.getBoundingClientRect();
-    const viewport = {
-      width: document.documentElement.clientWidth,
-      height: document.documentElement.clientHeight,
-    };
-    return {
-      picture: { left, top, right: left + drawnW, bottom: top + drawnH },
-      free: { left: 0, top: panel.bottom, right: viewport.width, bottom: viewport.height },
-      pageScrolls:
-        document.documentElement.scrollHeight > viewport.height ||
-        document.documentElement.scrollWidth > viewport.width,
-    };
-  });
-}
-
-const within = (inner: Rect, outer: Rect, slack = 1) =>
-  inner.left >= outer.left - slack &&
-  inner.top >= outer.top - slack &&
-  inner.right <= outer.right + slack &&
-  inner.bottom <= outer.bottom + slack;
-
-const near = (a: number, b: number) => Math.abs(a - b) <= 1;
-
-/** The discs, the spinner and the source icon of the prompts, wherever they are drawn. */
-async function indicatorRects(page: Page): Promise<Rect[]> {
-  return page.evaluate(() =>
-    [
-      ...document.querySelectorAll(
-        '#connecting-screen [id^="pulsing-circle"], #connecting-screen .bp6-spinner, #connecting-screen [data-icon-type]',
-      ),
-    ].map((e) => {
-      const r = e.getBoundingClientRect();
-      return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-    }),
-  );
-}
-
 async function checkPromptsAtEveryViewport(page: Page, step: string): Promise<void> {
   for (const [width, height] of VIEWPORTS) {
     await page.setViewportSize({ width, height });
     const viewport = { left: 0, top: 0, right: width, bottom: height };
-    const rects = await indicatorRects(page);
+    const rects = await page.evaluate(indicatorRectsInPage);
     expect(rects.length, `${step} at ${width}x${height}`).toBeGreaterThan(0);
     for (const rect of rects) {
-      expect(within(rect, viewport), `${step} at ${width}x${height}: ${JSON.stringify(rect)}`).toBe(
-        true,
-      );
+      expect(
+        isWithin(rect, viewport),
+        `${step} at ${width}x${height}: ${JSON.stringify(rect)}`,
+      ).toBe(true);
     }
     await screenshot(page, `layout-${width}x${height}-${step}`);
   }
@@ -533,22 +477,7 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     for (const [width, height] of VIEWPORTS) {
       await page.setViewportSize({ width, height });
       const where = `at ${width}x${height}`;
-      const { picture, free, pageScrolls } = await pictureLayout(page);
-      expect(pageScrolls, where).toBe(false);
-      expect(within(picture, free), `${where}: ${JSON.stringify({ picture, free })}`).toBe(true);
-      // As large as the free area allows: it meets both of its sides, or its top and bottom.
-      const acrossTheWidth = near(picture.left, free.left) && near(picture.right, free.right);
-      const topToBottom = near(picture.top, free.top) && near(picture.bottom, free.bottom);
-      expect(acrossTheWidth || topToBottom, `${where}: ${JSON.stringify({ picture, free })}`).toBe(
-        true,
-      );
-      // centred in the free area
-      expect(Math.abs(picture.left - free.left - (free.right - picture.right)), where).toBeLessThan(
-        2,
-      );
-      expect(Math.abs(picture.top - free.top - (free.bottom - picture.bottom)), where).toBeLessThan(
-        2,
-      );
+      expect(pictureLayoutFault(await page.evaluate(pictureLayoutInPage)), where).toBeNull();
       expect(await page.evaluate(() => !document.querySelector('video')!.paused), where).toBe(true);
       await screenshot(page, `layout-${width}x${height}-player`);
     }

@@ -1,0 +1,90 @@
+/**
+ * Where the viewer draws the picture and the prompts' indicator, measured in the page by any
+ * browser driver, and the checks that the whole of them is on screen.
+ */
+
+export interface Rect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface PictureLayout {
+  /** Where the picture is drawn, as the video element fits it into its own box. */
+  picture: Rect;
+  /** The viewport under the control panel. */
+  free: Rect;
+  pageScrolls: boolean;
+}
+
+/**
+ * Run in the page: the drawn picture follows the video element's computed object-fit and
+ * object-position, so a picture cut off or shrunk by them shows as such.
+ */
+export function pictureLayoutInPage(): PictureLayout {
+  const video = document.querySelector('#media-player-wrapper-id > video') as HTMLVideoElement;
+  const box = video.getBoundingClientRect();
+  const style = getComputedStyle(video);
+  const [w, h] = [video.videoWidth, video.videoHeight];
+  let scale = 1;
+  if (style.objectFit === 'contain') scale = Math.min(box.width / w, box.height / h);
+  else if (style.objectFit === 'scale-down') scale = Math.min(1, box.width / w, box.height / h);
+  else if (style.objectFit === 'cover') scale = Math.max(box.width / w, box.height / h);
+  const [drawnW, drawnH] =
+    style.objectFit === 'fill' ? [box.width, box.height] : [w * scale, h * scale];
+  const [posX, posY] = style.objectPosition.split(' ').map((p) => parseFloat(p) / 100);
+  const left = box.left + (box.width - drawnW) * posX;
+  const top = box.top + (box.height - drawnH) * posY;
+  const panel = document.getElementById('player-control-panel')!.getBoundingClientRect();
+  const width = document.documentElement.clientWidth;
+  const height = document.documentElement.clientHeight;
+  return {
+    picture: { left, top, right: left + drawnW, bottom: top + drawnH },
+    free: { left: 0, top: panel.bottom, right: width, bottom: height },
+    pageScrolls:
+      document.documentElement.scrollHeight > height ||
+      document.documentElement.scrollWidth > width,
+  };
+}
+
+/** Run in the page: the discs, the spinner and the source icon of the prompts. */
+export function indicatorRectsInPage(): Rect[] {
+  const selector = ['[id^="pulsing-circle"]', '.bp6-spinner', '[data-icon-type]']
+    .map((part) => `#connecting-screen ${part}`)
+    .join(', ');
+  return [...document.querySelectorAll(selector)].map((e) => {
+    const r = e.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+}
+
+export function isWithin(inner: Rect, outer: Rect, slack = 1): boolean {
+  return (
+    inner.left >= outer.left - slack &&
+    inner.top >= outer.top - slack &&
+    inner.right <= outer.right + slack &&
+    inner.bottom <= outer.bottom + slack
+  );
+}
+
+/**
+ * What is wrong with where the picture is, or null: it must lie inside the free area, centred,
+ * as large as the area allows (meeting both its sides, or its top and bottom), without the page
+ * scrolling.
+ */
+export function pictureLayoutFault({ picture, free, pageScrolls }: PictureLayout): string | null {
+  const near = (a: number, b: number) => Math.abs(a - b) <= 1;
+  const where = JSON.stringify({ picture, free });
+  if (pageScrolls) return `the page scrolls: ${where}`;
+  if (!isWithin(picture, free)) return `the picture leaves the free area: ${where}`;
+  const acrossTheWidth = near(picture.left, free.left) && near(picture.right, free.right);
+  const topToBottom = near(picture.top, free.top) && near(picture.bottom, free.bottom);
+  if (!acrossTheWidth && !topToBottom) return `the picture could be larger: ${where}`;
+  const offCentre = Math.max(
+    Math.abs(picture.left - free.left - (free.right - picture.right)),
+    Math.abs(picture.top - free.top - (free.bottom - picture.bottom)),
+  );
+  if (offCentre >= 2) return `the picture is not centred: ${where}`;
+  return null;
+}
