@@ -24,6 +24,9 @@ export class DesktopCapturerSourcesService {
 
   private refreshTimer: ReturnType<typeof setInterval> | undefined;
 
+  // The failure last logged, while the refresh keeps failing that way.
+  private lastFailure: string | undefined;
+
   constructor(
     capturer: DesktopCapturer = desktopCapturer,
     log = new LoggerWithFilePrefix(hostLogPrefix()),
@@ -78,7 +81,17 @@ export class DesktopCapturerSourcesService {
     try {
       await this.updateDesktopCapturerSources();
     } catch (error) {
-      this.log.error('could not refresh the capture sources:', error);
+      // A failure that repeats every tick (no display, a missing tool) is said once, in one line,
+      // until it changes or the refresh works again: a stack every 5 s would bury everything else.
+      const failure = describeFailure(error);
+      if (failure === this.lastFailure) return;
+      this.lastFailure = failure;
+      this.log.error('could not refresh the capture sources:', failure);
+      return;
+    }
+    if (this.lastFailure !== undefined) {
+      this.lastFailure = undefined;
+      this.log.info('the capture sources refresh again');
     }
   }
 
@@ -92,4 +105,13 @@ export class DesktopCapturerSourcesService {
     for (const entry of this.sources.values()) if (entry.type === type) found.push(entry.source);
     return found;
   }
+}
+
+/** A failure in one line: its kind and message, without the stack. */
+function describeFailure(error: unknown): string {
+  const text =
+    error instanceof Error
+      ? `${error.name === 'Error' ? '' : `${error.name}: `}${error.message}`
+      : String(error);
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -141,29 +141,40 @@ describe('DesktopCapturerSourcesService', () => {
     expect(service!.getAppWindowSources().map((s) => s.id)).toEqual(['window:3:0']);
   });
 
-  it('keeps the last good lists when a query fails and logs one error per failing tick', async () => {
+  it('keeps the last good lists when a query fails, and says each kind of failure once, in one line', async () => {
     const capturer = new ScriptedCapturer();
+    const gone = () => new Error('X server gone');
     capturer.answers = [
       [source('screen:0:0', '0')],
-      new Error('X server gone'),
-      new Error('X server gone'),
+      gone(),
+      gone(),
+      gone(),
+      new TypeError('xrandr said:\n  nothing'),
       [source('window:5:0')],
+      gone(),
+      [source('window:6:0')],
     ];
     makeService(capturer);
-    await vi.advanceTimersByTimeAsync(15_000);
+    await vi.advanceTimersByTimeAsync(25_000);
+    // Five ticks: the good list, then three of the same failure and one of another kind.
     expect(service!.getScreenSources().map((s) => s.id)).toEqual(['screen:0:0']);
+    // Then the refresh works, fails once more (the list stays) and works again.
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(service!.getAppWindowSources().map((s) => s.id)).toEqual(['window:5:0']);
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(service!.getAppWindowSources().map((s) => s.id)).toEqual(['window:6:0']);
     vi.useRealTimers();
     // winston writes the file asynchronously.
-    await vi.waitFor(() => expect(logLines().length).toBeGreaterThanOrEqual(2));
-    const lines = logLines();
-    expect(lines).toHaveLength(2);
-    for (const line of lines) {
-      expect(line).toContain(
-        '[error] /app/dist/main.prod.js : could not refresh the capture sources:',
-      );
-      expect(line).toContain('X server gone');
-    }
-    await service!.refreshDesktopCapturerSources();
-    expect(service!.getAppWindowSources().map((s) => s.id)).toEqual(['window:5:0']);
+    const prefix = '[error] /app/dist/main.prod.js : could not refresh the capture sources:';
+    const expected = [
+      `${prefix} X server gone`,
+      `${prefix} TypeError: xrandr said: nothing`,
+      // After a good refresh the same failure is news again.
+      `${prefix} X server gone`,
+    ];
+    await vi.waitFor(() => expect(logLines().length).toBeGreaterThanOrEqual(expected.length));
+    expect(logLines().map((line) => line.replace(/^\[[^\]]*\] /, ''))).toEqual(expected);
+    // Nothing but those lines: no stack trace under any of them.
+    expect(readFileSync(logFile, 'utf8').trim().split('\n')).toHaveLength(expected.length);
   });
 });
