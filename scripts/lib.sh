@@ -2,10 +2,12 @@
 step() { printf '\n==> %s\n' "$*"; }
 
 # Debian packages the host needs at run time (Chromium for its windows, ffmpeg and the X utilities
-# for capture, libnotify for notices, xdg-utils for opening addresses) and the extra ones the tests
-# need (Xvfb, iproute2, a window manager for the window-list tests).
-RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils fonts-dejavu-core fonts-noto-cjk"
-TEST_PACKAGES="xvfb xauth xdotool iproute2 openbox firefox-esr"
+# for capture, libnotify for notices, xdg-utils for opening addresses, iproute2 for the LAN address,
+# fonts: Liberation for the main window's Arial/Helvetica text, DejaVu and Noto CJK for the rest)
+# and the extra ones the tests need (Xvfb, a window manager for the window-list tests, a second
+# browser engine for the viewer).
+RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils iproute2 fonts-liberation fonts-dejavu-core fonts-noto-cjk"
+TEST_PACKAGES="xvfb xauth xdotool openbox firefox-esr"
 
 ensure_debian_packages() {
   local wanted="$1" missing=""

@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getLocalLanIp } from '../main/getLocalLanIp';
 import { HostProcess, REPO, until } from './support/hostProcess';
@@ -21,6 +22,28 @@ const lanIp = await getLocalLanIp();
 if (!hasDisplay) console.warn('install place test skipped: no X display (DISPLAY is not set)');
 if (!lanIp) console.warn('install place test skipped: no LAN address (no default route)');
 
+/** The font families Chromium draws the text of each element with, by selector. */
+async function platformFonts(page: Page, selectors: string[]): Promise<string[][]> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send('DOM.enable');
+    const { root } = await cdp.send('DOM.getDocument');
+    await cdp.send('CSS.enable');
+    const found: string[][] = [];
+    for (const selector of selectors) {
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+      if (!nodeId) throw new Error(`no element ${selector} in the main window`);
+      const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+      found.push(fonts.map((font) => font.familyName));
+    }
+    return found;
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
+// Arial itself, or a face made to its metrics (what fonts-liberation gives Debian).
+const SANS_FOR_ARIAL = ['Arial', 'Helvetica', 'Liberation Sans', 'Arimo'];
 const ADDRESS = /^http:\/\/\d{1,3}(?:\.\d{1,3}){3}:3131\/\d{1,6}$/;
 
 describe.skipIf(!hasDisplay || !lanIp)(
@@ -46,7 +69,7 @@ describe.skipIf(!hasDisplay || !lanIp)(
       rmSync(base, { recursive: true, force: true });
     });
 
-    it('shows the main window with its address, serves the viewer page there and logs its own path', async () => {
+    it('shows the main window with its address in its own faces, serves the viewer page there, and logs its own path', async () => {
       const config = mkdtempSync(join(tmpdir(), 'vt-place-config-'));
       // As the start script does: from the checkout's root, the entry by its relative path.
       host = await HostProcess.start(
@@ -69,6 +92,13 @@ describe.skipIf(!hasDisplay || !lanIp)(
         async () => (await page.getByText(ADDRESS).allInnerTexts()).map((t) => t.trim())[0],
       );
       expect(address.startsWith(`http://${lanIp}:3131/`)).toBe(true);
+
+      // The faces the text is drawn in: the body text in a sans face metric-compatible with Arial
+      // (never the serif that Debian falls back to), the title in the display face shipped with
+      // the window.
+      const [bodyText, title] = await platformFonts(page, ['.connect-step h4', '.top-panel-title']);
+      expect(bodyText.filter((name) => SANS_FOR_ARIAL.includes(name))).not.toEqual([]);
+      expect(title).toEqual(['Lexend Peta']);
 
       const viewerPage = await fetch(address);
       expect(viewerPage.status).toBe(200);

@@ -1,5 +1,7 @@
 import '@blueprintjs/core/lib/css/blueprint.css';
 import '@blueprintjs/icons/lib/css/blueprint-icons.css';
+// The display face ships with the window rather than being hoped for on the system.
+import 'fontsource-lexend-peta/400.css';
 import './mainWindow.css';
 import { Classes } from '@blueprintjs/core';
 import { createRoot } from 'react-dom/client';
