@@ -7,18 +7,18 @@ import { SettingsStore } from './features/SettingsStore/SettingsStore';
 import { SettingsStoreKeys } from './enums/SettingsStoreKeys';
 import HostApplication from './HostApplication';
 import { hostLogPrefix } from './main/hostLogPrefix';
-import { app, windowDisplayProblem } from './runtime';
+import { app, mainWindowProblem } from './runtime';
 import { IoServerHolder } from './server/IoServerHolder';
 import { SignalingServer } from './server/SignalingServer';
 import { SocketsIPService } from './server/SocketsIPService';
 import { LoggerWithFilePrefix } from './utils/LoggerWithFilePrefix';
 import { getSharedLog } from './utils/sharedLog';
 
-// Without a display the main window could never be seen: stop before building anything, with
-// the fix in one sentence, rather than serve port 3131 behind a window nobody sees.
-const noDisplay = windowDisplayProblem();
-if (noDisplay) {
-  process.stderr.write(`\n${noDisplay.message}\n`);
+// Without a display or a Chromium the main window could never be seen: stop before building
+// anything, with the fix in one sentence, rather than serve port 3131 behind a window nobody sees.
+const cannotShowMainWindow = mainWindowProblem();
+if (cannotShowMainWindow) {
+  process.stderr.write(`\n${cannotShowMainWindow.message}\n`);
   process.exit(1);
 }
 

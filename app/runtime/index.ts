@@ -12,6 +12,7 @@ export { Notification } from './notification';
 export { shell } from './shell';
 export { autoUpdater } from './autoUpdater';
 export { nativeImage } from './nativeImage';
-export { HEADLESS_WINDOWS_ENV, windowDisplayProblem } from './display';
+export { HEADLESS_WINDOWS_ENV } from './display';
+export { mainWindowProblem } from './shownWindow';
 export * from './errors';
 export type * from './api';

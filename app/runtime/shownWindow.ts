@@ -10,7 +10,8 @@ import {
   urlForFile,
   type BridgeCall,
 } from './chromium';
-import { assertWindowDisplay } from './display';
+import { assertWindowDisplay, windowDisplayProblem } from './display';
+import { RuntimeError } from './errors';
 import { ipcMain } from './ipcMain';
 import { runtimeLog } from './log';
 import type { BrowserWindowImpl, WindowDriver } from './windowBase';
@@ -225,4 +226,20 @@ export class ShownWindowDriver implements WindowDriver {
     this.closed = true;
     this.window.markClosed();
   }
+}
+
+/**
+ * Why the host's main window could not be shown, or undefined: no usable display, or no
+ * Chromium to draw it with. Asked once at start, before anything is built.
+ */
+export function mainWindowProblem(): RuntimeError | undefined {
+  const noDisplay = windowDisplayProblem();
+  if (noDisplay) return noDisplay;
+  try {
+    findChromium();
+  } catch (error) {
+    if (error instanceof RuntimeError) return error;
+    throw error;
+  }
+  return undefined;
 }
