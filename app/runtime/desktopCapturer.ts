@@ -1,7 +1,17 @@
 import type { DesktopCapturer, DesktopCapturerSource, NativeImage, SourcesOptions } from './api';
 import { runtimeLog } from './log';
 import { nativeImage } from './nativeImage';
-import { displayIdOf, grabPng, listMonitors, listWindows, windowGeometry, windowIcon } from './x11';
+import { SOURCE_WINDOW, screenCastInfo } from './portal';
+import { isWaylandSession, listWaylandOutputs, waylandOutputPng } from './wayland';
+import {
+  displayIdOf,
+  grabPng,
+  listMonitors,
+  listWindows,
+  windowGeometry,
+  windowIcon,
+  type Monitor,
+} from './x11';
 
 const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
 
@@ -19,8 +29,74 @@ async function thumbnailOf(
   }
 }
 
+function screenName(monitor: Monitor, count: number): string {
+  return count === 1 ? 'Entire Screen' : `Screen ${monitor.index + 1}`;
+}
+
+/** A plain picture of the output's shape, where the desktop gives no picture without asking. */
+function placeholder(monitor: Monitor, box: { width: number; height: number }): NativeImage {
+  const scale = Math.min(1, box.width / monitor.width, box.height / monitor.height);
+  const width = Math.max(1, Math.round(monitor.width * scale));
+  const height = Math.max(1, Math.round(monitor.height * scale));
+  const rgba = Buffer.alloc(width * height * 4);
+  for (let i = 0; i < rgba.length; i += 4) rgba.set([0x39, 0x4b, 0x59, 0xff], i);
+  return nativeImage.createFromRGBA(rgba, { width, height });
+}
+
+/**
+ * On Wayland the desktop's dialog says what is captured: the screens named here are the
+ * outputs it has, and the one window entry stands for the window the user will pick there.
+ */
+async function waylandSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+  const box = options.thumbnailSize ?? DEFAULT_THUMBNAIL;
+  const result: DesktopCapturerSource[] = [];
+  for (const type of options.types) {
+    if (type === 'screen') {
+      const outputs = await listWaylandOutputs();
+      const wanted = box.width > 0 && box.height > 0;
+      result.push(
+        ...(await Promise.all(
+          outputs.map(async (output): Promise<DesktopCapturerSource> => {
+            const png = wanted ? await waylandOutputPng(output, box) : null;
+            return {
+              id: `screen:${output.index}:0`,
+              name: screenName(output, outputs.length),
+              display_id: String(displayIdOf(output)),
+              thumbnail: png
+                ? nativeImage.createFromBuffer(png)
+                : wanted
+                  ? placeholder(output, box)
+                  : nativeImage.createEmpty(),
+              appIcon: null,
+            };
+          }),
+        )),
+      );
+    } else if (type === 'window') {
+      const offersWindows = await screenCastInfo().then(
+        (info) => (info.sourceTypes & SOURCE_WINDOW) !== 0,
+        (err: Error) => {
+          runtimeLog().debug('no window capture on this desktop:', err.message);
+          return false;
+        },
+      );
+      if (offersWindows) {
+        result.push({
+          id: 'window:0:0',
+          name: 'Application Window',
+          display_id: '',
+          thumbnail: nativeImage.createEmpty(),
+          appIcon: null,
+        });
+      }
+    }
+  }
+  return result;
+}
+
 export const desktopCapturer: DesktopCapturer = {
   async getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+    if (isWaylandSession()) return waylandSources(options);
     const box = options.thumbnailSize ?? DEFAULT_THUMBNAIL;
     const result: DesktopCapturerSource[] = [];
     for (const type of options.types) {
@@ -29,7 +105,7 @@ export const desktopCapturer: DesktopCapturer = {
         const screens = await Promise.all(
           monitors.map(async (monitor): Promise<DesktopCapturerSource> => ({
             id: `screen:${monitor.index}:0`,
-            name: monitors.length === 1 ? 'Entire Screen' : `Screen ${monitor.index + 1}`,
+            name: screenName(monitor, monitors.length),
             display_id: String(displayIdOf(monitor)),
             thumbnail: await thumbnailOf({ kind: 'screen', monitor }, box),
             appIcon: null,

@@ -76,3 +76,46 @@ export class ToolNotFoundError extends RuntimeError {
     this.name = 'ToolNotFoundError';
   }
 }
+
+export class PortalNotFoundError extends RuntimeError {
+  constructor(why: string) {
+    super(
+      `The desktop's screen-cast portal (org.freedesktop.portal.ScreenCast on the session D-Bus) ` +
+        `is not available: ${why}. Capture on a Wayland desktop needs it: install Debian's ` +
+        `"xdg-desktop-portal" package and your desktop's portal backend ` +
+        `("xdg-desktop-portal-gnome", "xdg-desktop-portal-kde" or "xdg-desktop-portal-wlr"), ` +
+        `then log in again.`,
+    );
+    this.name = 'PortalNotFoundError';
+  }
+}
+
+export class CaptureCancelledError extends RuntimeError {
+  constructor(sourceId: string) {
+    super(
+      `Capture of ${sourceId} was not allowed: the desktop's screen-sharing dialog was cancelled.`,
+    );
+    this.name = 'CaptureCancelledError';
+  }
+}
+
+export class PipeWireNotFoundError extends RuntimeError {
+  constructor(why: string) {
+    super(
+      `PipeWire is not reachable (${why}): capture on a Wayland desktop receives the picture ` +
+        `through it. Install Debian's "pipewire" and "wireplumber" packages and make sure ` +
+        `PipeWire runs in your session.`,
+    );
+    this.name = 'PipeWireNotFoundError';
+  }
+}
+
+export class GStreamerPluginNotFoundError extends RuntimeError {
+  constructor(element: string, debianPackage: string) {
+    super(
+      `GStreamer's "${element}" element is missing: install Debian's "${debianPackage}" package ` +
+        `(sudo apt-get install ${debianPackage}).`,
+    );
+    this.name = 'GStreamerPluginNotFoundError';
+  }
+}

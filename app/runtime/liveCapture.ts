@@ -21,6 +21,8 @@
  *                          createLiveCaptureStream gets `err`.
  *   target.sourceGone(why) the source went away after frames flowed (a window closed): the
  *                          track ends with an 'ended' event, as a browser's does.
+ *   target.lastFrame()     the frame this capture sent last (I420 at its size), if any: what a
+ *                          backend can give a newer capture of the same source to start with.
  *   opened.stop()          ends everything behind the capture; called exactly once, after
  *                          the track is stopped, the source is gone, or the start failed.
  *
@@ -52,6 +54,7 @@ export interface CaptureTarget extends CaptureGeometry {
   readonly ended: boolean;
   frameBuffer(): Buffer;
   frameFilled(): void;
+  lastFrame(): Buffer | undefined;
   failed(err: Error): void;
   sourceGone(why: string): void;
 }
@@ -179,6 +182,7 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
         return ended;
       },
       frameBuffer: () => buffers[filling],
+      lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
       frameFilled: () => {
         filledSinceRefresh = true;
         const changed = !anySent || !buffers[filling].equals(buffers[1 - filling]);

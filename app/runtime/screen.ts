@@ -1,4 +1,5 @@
 import type { Display, Screen } from './api';
+import { isWaylandSession, listWaylandOutputs } from './wayland';
 import { displayIdOf, listMonitors, type Monitor } from './x11';
 
 export function displayOf(monitor: Monitor): Display {
@@ -9,14 +10,19 @@ export function displayOf(monitor: Monitor): Display {
   };
 }
 
+/** The session's monitors: a Wayland desktop's outputs, or an X server's RandR monitors. */
+export function sessionMonitors(): Promise<Monitor[]> {
+  return isWaylandSession() ? listWaylandOutputs() : listMonitors();
+}
+
 export const screen: Screen = {
   async getAllDisplays(): Promise<Display[]> {
-    return (await listMonitors()).map(displayOf);
+    return (await sessionMonitors()).map(displayOf);
   },
   async getPrimaryDisplay(): Promise<Display> {
-    const monitors = await listMonitors();
+    const monitors = await sessionMonitors();
     const primary = monitors.find((m) => m.primary) ?? monitors[0];
-    if (!primary) throw new Error('The X server reports no monitor');
+    if (!primary) throw new Error('The desktop reports no monitor');
     return displayOf(primary);
   },
 };

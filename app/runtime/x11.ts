@@ -36,6 +36,9 @@ const TOOL_PACKAGES: Record<string, string> = {
   xprop: 'x11-utils',
   xwininfo: 'x11-utils',
   ffmpeg: 'ffmpeg',
+  'wayland-info': 'wayland-utils',
+  grim: 'grim',
+  'gst-launch-1.0': 'gstreamer1.0-tools',
 };
 
 /** Capture and display queries only exist on Linux with an X display. */

@@ -3,43 +3,16 @@
  * read straight into the capture's frame buffer. A source that changes size is followed (its
  * picture letterboxed into the track's fixed size); one that goes away ends the capture.
  */
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { constants, mkdtempSync, openSync, rmSync } from 'node:fs';
-import { Socket, type OnReadOpts, type SocketConstructorOpts } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { promisify } from 'node:util';
+import { spawn, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
 import type { LiveCaptureOptions, Size } from './api';
 import { FfmpegNotFoundError } from './errors';
+import { openFramePipe, type FramePipe } from './framePipe';
 import type { CaptureBackend, CaptureTarget, OpenedCapture } from './liveCapture';
 import { runtimeLog } from './log';
 import { assertX11, grabInputArgs, resolveSource } from './x11';
 
-const execFileAsync = promisify(execFile);
-
 type Source = Awaited<ReturnType<typeof resolveSource>>;
-
-/**
- * Each ffmpeg gets a folder of its own with its frames pipe in it, removed as soon as ffmpeg has
- * opened the pipe, or has ended without doing so, or this process ends.
- */
-const livePipeDirs = new Set<string>();
-let removesOnExit = false;
-
-function makePipeDir(): string {
-  if (!removesOnExit) {
-    removesOnExit = true;
-    process.once('exit', () => [...livePipeDirs].forEach(removeDir));
-  }
-  const dir = mkdtempSync(join(tmpdir(), 'vitrulan-capture-'));
-  livePipeDirs.add(dir);
-  return dir;
-}
-
-function removeDir(dir: string): void {
-  if (!livePipeDirs.delete(dir)) return;
-  rmSync(dir, { recursive: true, force: true });
-}
 
 /** Ends a child process politely, then for good. */
 export function endProcess(child: ChildProcess): void {
@@ -88,7 +61,7 @@ class X11Capture implements OpenedCapture {
   private target: CaptureTarget | undefined;
   private ffmpeg: ChildProcess | undefined;
   private frames: Socket | undefined;
-  private latestPipeDir = '';
+  private latestPipe: FramePipe | undefined;
   private stopped = false;
   private anyFrame = false;
   private readonly restarts: number[] = [];
@@ -117,71 +90,37 @@ class X11Capture implements OpenedCapture {
     this.stopped = true;
     if (this.ffmpeg) endProcess(this.ffmpeg);
     this.frames?.destroy();
-    removeDir(this.latestPipeDir);
+    this.latestPipe?.unlink();
   }
 
-  // ffmpeg's frames come through a named pipe rather than its standard output: a socket of our
-  // own over it can read each frame straight into the frame buffer, where standard output would
-  // hand over a new 64 KiB chunk per read, to be copied and collected.
   private async grab(source: Source): Promise<void> {
     const t = this.target!;
-    let pipeDir = '';
-    let reader: Socket;
+    let pipe: FramePipe;
     try {
-      pipeDir = makePipeDir();
-      this.latestPipeDir = pipeDir;
-      const framesPath = join(pipeDir, 'frames');
-      await execFileAsync('mkfifo', ['-m', '600', framesPath]).catch(
-        (err: NodeJS.ErrnoException) => {
-          throw err.code === 'ENOENT'
-            ? new Error('mkfifo not found on PATH (it comes with coreutils)')
-            : err;
+      pipe = await openFramePipe({
+        frameBytes: t.frameBytes,
+        frameBuffer: () => t.frameBuffer(),
+        frameFilled: () => {
+          this.anyFrame = true;
+          t.frameFilled();
         },
-      );
-      // Opened for writing too, so that the pipe never reads as ended while ffmpeg is still
-      // starting (or between its frames): its exit is what ends a grab.
-      const fd = openSync(framesPath, constants.O_RDWR | constants.O_NONBLOCK);
-      let filled = 0;
-      let named = true;
-      // (Node reads `onread` on any socket it makes; its types know it only for connecting.)
-      const readInPlace: SocketConstructorOpts & { onread: OnReadOpts } = {
-        fd,
-        readable: true,
-        writable: false,
-        onread: {
-          // Never more than the rest of the frame: a read ends exactly where a frame does.
-          buffer: () => t.frameBuffer().subarray(filled),
-          callback: (n: number) => {
-            filled += n;
-            if (named) {
-              // ffmpeg has the pipe open: its name is no longer needed.
-              named = false;
-              removeDir(pipeDir);
-            }
-            if (filled === t.frameBytes) {
-              filled = 0;
-              this.anyFrame = true;
-              t.frameFilled();
-            }
-            return true;
-          },
-        },
-      };
-      reader = new Socket(readInPlace);
+      });
     } catch (err) {
-      removeDir(pipeDir);
       t.failed(new Error(`capture of ${t.sourceId} could not start: ${(err as Error).message}`));
       return;
     }
+    this.latestPipe = pipe;
+    const reader = pipe.reader;
     if (t.ended) {
       reader.destroy();
+      pipe.unlink();
       return;
     }
     this.frames?.destroy();
     this.frames = reader;
     reader.on('error', (err) => runtimeLog().warn(`capture frames pipe: ${err.message}`));
 
-    const child = spawn('ffmpeg', ffmpegArgs(this.display, source, t, join(pipeDir, 'frames')), {
+    const child = spawn('ffmpeg', ffmpegArgs(this.display, source, t, pipe.path), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.ffmpeg = child;
@@ -194,7 +133,7 @@ class X11Capture implements OpenedCapture {
     });
     child.on('exit', (code, signal) => {
       if (child === this.ffmpeg) reader.destroy();
-      removeDir(pipeDir);
+      pipe.unlink();
       if (t.ended || child !== this.ffmpeg) return;
       if (!this.anyFrame) {
         t.failed(
