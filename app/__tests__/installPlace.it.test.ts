@@ -9,6 +9,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -69,8 +70,14 @@ describe.skipIf(!hasDisplay || !lanIp)(
       rmSync(base, { recursive: true, force: true });
     });
 
-    it('shows the main window with its address in its own faces, serves the viewer page there, and logs its own path', async () => {
+    it('shows the main window in the chosen language with its address in its own faces, serves the viewer page there, and logs its own path', async () => {
       const config = mkdtempSync(join(tmpdir(), 'vt-place-config-'));
+      // A user who chose German before: the catalogues come from the placed folder too.
+      mkdirSync(join(config, 'Vitrulan'));
+      writeFileSync(
+        join(config, 'Vitrulan', 'config.json'),
+        JSON.stringify({ appLanguage: 'de', isNotFirstTimeAppStart: true }),
+      );
       // As the start script does: from the checkout's root, the entry by its relative path.
       host = await HostProcess.start(
         config,
@@ -80,13 +87,14 @@ describe.skipIf(!hasDisplay || !lanIp)(
       const { page } = host;
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 
-      const next = await until('the first-start screen or the Connect step', async () => {
-        if (await page.getByRole('button', { name: 'Continue', exact: true }).isVisible()) {
-          return 'first start';
-        }
-        return (await page.getByText('Scan the QR code').first().isVisible()) ? 'main' : undefined;
-      });
-      if (next === 'first start') await page.getByRole('button', { name: 'Continue' }).click();
+      const german = JSON.parse(
+        readFileSync(join(placed, 'app', 'dist', 'locales', 'de', 'translation.json'), 'utf8'),
+      ) as Record<string, string>;
+      await until('the Connect step in German', async () =>
+        (await page.locator('.connect-step h4').allInnerTexts()).includes(
+          german['Scan the QR code'],
+        ),
+      );
       const address = await until(
         'the viewer address in the main window',
         async () => (await page.getByText(ADDRESS).allInnerTexts()).map((t) => t.trim())[0],
