@@ -35,6 +35,8 @@ export interface HostApplicationOptions {
   log: LoggerWithFilePrefix;
   /** Called when the signaling server cannot start (its port is busy, say). */
   onSignalingServerFailure?: (error: unknown) => void;
+  /** Called when the main window's page cannot load (its Chromium does not start, say). */
+  onMainWindowFailure?: (error: unknown) => void;
   platform?: NodeJS.Platform;
 }
 
@@ -59,6 +61,8 @@ export default class HostApplication implements IpcHandlersHost {
 
   private readonly onSignalingServerFailure: (error: unknown) => void;
 
+  private readonly onMainWindowFailure: (error: unknown) => void;
+
   private i18nHandlersAttached = false;
 
   private releaseChecked = false;
@@ -82,6 +86,10 @@ export default class HostApplication implements IpcHandlersHost {
     this.onSignalingServerFailure =
       options.onSignalingServerFailure ??
       ((error) => this.log.error('the signaling server did not start:', error));
+    this.onMainWindowFailure =
+      options.onMainWindowFailure ??
+      // Logged already where the load fails.
+      (() => {});
   }
 
   getMainWindow(): BrowserWindowInstance | undefined {
@@ -127,9 +135,12 @@ export default class HostApplication implements IpcHandlersHost {
       titleBarStyle: 'hiddenInset',
     });
     this.mainWindow = window;
-    void window.loadURL(pathToFileURL(join(appPath, MAIN_WINDOW_PAGE)).href).catch((error) => {
-      this.log.error('the main window page did not load:', error);
-    });
+    const loading = window
+      .loadURL(pathToFileURL(join(appPath, MAIN_WINDOW_PAGE)).href)
+      .catch((error: unknown) => {
+        this.log.error('the main window page did not load:', error);
+        this.onMainWindowFailure(error);
+      });
     window.webContents.on('did-finish-load', () => {
       if (window.isDestroyed()) return;
       window.show();
@@ -137,7 +148,9 @@ export default class HostApplication implements IpcHandlersHost {
     });
     window.on('closed', () => {
       if (this.mainWindow === window) this.mainWindow = undefined;
-      if (this.platform !== 'darwin') app.quit();
+      // A window that closes because it never opened is a failure, not a user's choice: let the
+      // load's failure be told before quitting.
+      if (this.platform !== 'darwin') void loading.finally(() => app.quit());
     });
     this.buildMenu();
     this.initI18n();

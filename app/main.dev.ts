@@ -43,16 +43,23 @@ IoServerHolder.getInstance();
 const signalingServer = new SignalingServer();
 const log = new LoggerWithFilePrefix(hostLogPrefix());
 
+/** Without its server or its main window the host is of no use: say why, end with a failure code. */
+function quitWith(reason: string): never {
+  process.stderr.write(`\n${reason}\nVitrulan is quitting.\n`);
+  process.exit(1);
+}
+
 const hostApplication = new HostApplication({
   settingsStore,
   i18n,
   signalingServer,
   log,
-  onSignalingServerFailure: (error) => {
-    // Without its server the host is of no use: say why plainly and end with a failure code.
-    const reason = error instanceof Error ? error.message : String(error);
-    process.stderr.write(`\n${reason}\nVitrulan is quitting.\n`);
-    process.exit(1);
+  onSignalingServerFailure: (error) =>
+    quitWith(error instanceof Error ? error.message : String(error)),
+  onMainWindowFailure: (error) => {
+    // The whole failure is in the log above; here its first line is enough to say what broke.
+    const first = (error instanceof Error ? error.message : String(error)).split('\n')[0];
+    quitWith(`The main window could not open: ${first}`);
   },
 });
 hostApplication.start();

@@ -1,6 +1,6 @@
 // The built host started where its main window cannot appear: it must say why in one sentence,
 // with the fix, and end with a failure code before it serves anything or starts a Chromium.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -40,6 +40,24 @@ describe.skipIf(!hasDisplay)('the built host where its main window cannot appear
       expect(host.output).not.toMatch(/^\s+at /m);
       expect(host.output).not.toContain('signaling server is online');
       expect(existsSync(join(config, 'Vitrulan', 'chromium'))).toBe(false);
+    } finally {
+      rmSync(config, { recursive: true, force: true });
+    }
+  });
+
+  it('with a Chromium that cannot start: says the main window could not open, exit code 1', async () => {
+    const config = mkdtempSync(join(tmpdir(), 'vt-host-start-'));
+    try {
+      const broken = join(config, 'chromium');
+      writeFileSync(broken, '#!/bin/sh\necho "this Chromium is broken" >&2\nexit 3\n');
+      chmodSync(broken, 0o755);
+      const host = HostProcess.spawn(config, {
+        VITRULAN_CHROMIUM: broken,
+        VITRULAN_HEADLESS_WINDOWS: undefined,
+        VITRULAN_LATEST_RELEASE_URL: 'http://127.0.0.1:9/latest',
+      });
+      expect(await host.exited).toEqual({ code: 1, signal: null });
+      expect(host.output).toMatch(/\nThe main window could not open: .+\nVitrulan is quitting\.\n/);
     } finally {
       rmSync(config, { recursive: true, force: true });
     }
