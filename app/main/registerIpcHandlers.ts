@@ -218,8 +218,7 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
     waiting.disconnectByHostMachineUser();
     waiting.destroy();
     waiting.setStatus(SharingSessionStatus.NOT_CONNECTED);
-    service.sharingSessions.delete(waiting.id);
-    service.waitingForConnectionSharingSession = undefined;
+    service.forgetSharingSession(waiting.id);
   });
 
   ipcMain.handle(IpcEvents.SetDeviceConnectedStatus, () => {
@@ -242,7 +241,7 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
         session.disconnectByHostMachineUser();
         session.destroy();
       }
-      service.sharingSessions.delete(String(id));
+      service.forgetSharingSession(String(id));
     },
   );
 
@@ -283,10 +282,13 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
     () => connectedDevicesService().pendingConnectionDevice,
   );
 
-  ipcMain.handle(
-    IpcEvents.GetWaitingForConnectionSharingSessionRoomId,
-    () => sharingSessionService().waitingForConnectionSharingSession?.roomID,
-  );
+  ipcMain.handle(IpcEvents.GetWaitingForConnectionSharingSessionRoomId, () => {
+    const service = sharingSessionService();
+    // The window asks until its new session is there; when none is coming, it is told why.
+    const failure = service.waitingSessionCreationFailure();
+    if (failure !== undefined) throw failure;
+    return service.waitingForConnectionSharingSession?.roomID;
+  });
 
   ipcMain.handle(IpcEvents.GetDesktopSharingSourceIds, (_event, arg: unknown) => {
     const wantsScreens =
@@ -342,7 +344,8 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
       session.setStatus(SharingSessionStatus.DESTROYED);
       session.destroy();
     }
-    service.sharingSessions.delete(String(id));
+    // Its sender has ended it: nothing answers in its room, so it is not the waiting one either.
+    service.forgetSharingSession(String(id));
   });
 
   // The main window's translations, reaching only the catalogues of the locales folder.

@@ -84,6 +84,9 @@ export interface MainWindowFlowOptions {
 
 const CONNECT_STATES: readonly FlowState[] = ['preparing', 'address-shown', 'allow-prompt'];
 
+// While these show, the window keeps asking for the waiting session's room id.
+const WATCHED_STATES: readonly FlowState[] = ['preparing', 'address-shown'];
+
 export function makeViewerAddress(lanIP: string, port: number, roomID: string): string {
   return `${serverConfig.protocol}://${lanIP}:${port}/${roomID}`;
 }
@@ -265,17 +268,20 @@ export default class MainWindowFlow {
       await this.bridge.invoke(IpcEvents.CreateWaitingForConnectionSharingSession);
       this.pollRoomID(step, passOverRoomID);
     };
-    ask().catch(() => {
-      if (step !== this.connectStep) return;
-      // No waiting session is coming: say so, and let the step be asked for again.
-      this.retry = () => this.beginConnectStep(resetFirst, passOverRoomID);
-      this.update({ connectFailed: true });
-      this.failed(FAILURE_KEYS.connect, () => this.retryConnectStep());
-    });
+    ask().catch(() => this.connectStepFailed(step, resetFirst, passOverRoomID));
     this.askLanIP(step);
     this.bridge.invoke(HostChannels.GetSignalingServerPort).catch(() => {});
     // The host learns of a newer release some time after start: each Connect step asks anew.
     if (step > 1) this.refreshVersions().catch(() => {});
+  }
+
+  /** No waiting session is coming: say so, and let the step be asked for again. */
+  private connectStepFailed(step: number, resetFirst: boolean, passOver: string | undefined): void {
+    if (step !== this.connectStep) return;
+    clearTimeout(this.pollTimer);
+    this.retry = () => this.beginConnectStep(resetFirst, passOver);
+    this.update({ connectFailed: true });
+    this.failed(FAILURE_KEYS.connect, () => this.retryConnectStep());
   }
 
   /** "Refresh" after the host did not take the request for a waiting session. */
@@ -286,19 +292,38 @@ export default class MainWindowFlow {
     retry?.();
   }
 
+  /**
+   * Asks for the new waiting session's room id until the host has made it, then goes on asking
+   * while no device has come: a session whose stream sender has ended is no longer the host's
+   * waiting session, and its address would lead nowhere. Then the step starts over with a new
+   * one. Only the Connect step has its room id shown; later steps stop asking.
+   */
   private pollRoomID(step: number, passOver: string | undefined): void {
-    if (step !== this.connectStep) return;
-    this.bridge
-      .invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)
-      .catch(() => undefined)
-      .then((roomID: unknown) => {
-        if (step !== this.connectStep) return;
-        if (isRoomID(roomID) && roomID !== passOver) {
-          this.update({ roomID });
+    if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
+    const again = () => {
+      this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), this.roomIdPollMs);
+    };
+    this.bridge.invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).then(
+      (answer: unknown) => {
+        if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
+        const shown = this.snapshot.roomID;
+        if (isRoomID(answer) && answer !== passOver) {
+          if (answer !== shown) this.update({ roomID: answer });
+        } else if (shown !== undefined) {
+          this.beginConnectStep(false);
           return;
         }
-        this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), this.roomIdPollMs);
-      });
+        again();
+      },
+      () => {
+        if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
+        // Until there is an address, a refused question means no session is coming (a reset due
+        // before it has been made, so a new try only asks again); once one is shown, the
+        // question is only asked again.
+        if (this.snapshot.roomID === undefined) this.connectStepFailed(step, false, passOver);
+        else again();
+      },
+    );
   }
 
   private askLanIP(step: number): void {

@@ -78,6 +78,11 @@ export class SharingSession {
     });
   }
 
+  /** True once `destroy` has run: the host has ended the session. */
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
   destroy(): void {
     this.destroyed = true;
     const window = this.peerConnectionHelperRenderer;

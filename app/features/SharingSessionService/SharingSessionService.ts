@@ -52,6 +52,11 @@ export class SharingSessionService {
 
   private userCreationError: unknown;
 
+  // Each request for a waiting session gets a number; only the latest one's failure is kept.
+  private waitingSessionRequest = 0;
+
+  private waitingSessionFailure: unknown;
+
   private purgeTimer: ReturnType<typeof setInterval>;
 
   constructor(
@@ -91,10 +96,37 @@ export class SharingSessionService {
   }
 
   async createWaitingForConnectionSharingSession(roomID?: string): Promise<SharingSession> {
-    await this.waitWhileUserIsNotCreated();
-    const sharingSession = await this.createNewSharingSession(roomID ?? '');
-    this.waitingForConnectionSharingSession = sharingSession;
-    return sharingSession;
+    this.waitingSessionRequest += 1;
+    const request = this.waitingSessionRequest;
+    this.waitingSessionFailure = undefined;
+    try {
+      await this.waitWhileUserIsNotCreated();
+      const sharingSession = await this.createNewSharingSession(roomID ?? '');
+      this.waitingForConnectionSharingSession = sharingSession;
+      return sharingSession;
+    } catch (error) {
+      if (request === this.waitingSessionRequest) {
+        this.waitingSessionFailure = error ?? new Error('the waiting sharing session was not made');
+      }
+      throw error;
+    }
+  }
+
+  /**
+   * Why the latest waiting session asked for was not made; undefined while it is being made,
+   * once it exists and before any was asked for. Whoever waits for that session learns it here,
+   * since no session is coming.
+   */
+  waitingSessionCreationFailure(): unknown {
+    return this.waitingSessionFailure;
+  }
+
+  /** An ended session leaves the map, and a waiting session that ended is waited on no more. */
+  forgetSharingSession(id: string): void {
+    this.sharingSessions.delete(id);
+    if (this.waitingForConnectionSharingSession?.id === id) {
+      this.waitingForConnectionSharingSession = undefined;
+    }
   }
 
   async createNewSharingSession(roomID: string): Promise<SharingSession> {
@@ -113,7 +145,27 @@ export class SharingSessionService {
       this.rendererWebrtcHelpersService,
     );
     this.sharingSessions.set(sharingSession.id, sharingSession);
+    sharingSession.peerConnectionHelperRenderer?.on('closed', () =>
+      this.endSessionWhoseWindowWentAway(sharingSession),
+    );
     return sharingSession;
+  }
+
+  /**
+   * A stream-sender window that closes without the host ending its session (its process ended,
+   * its page could not start) takes the session with it: nothing answers in that room any more.
+   * The session ends as its sender would have ended it, had it been able to: its device leaves
+   * the connected list and its room id is freed.
+   */
+  private endSessionWhoseWindowWentAway(session: SharingSession): void {
+    if (session.isDestroyed()) return;
+    session.setStatus(SharingSessionStatus.DESTROYED);
+    session.destroy();
+    if (session.deviceID !== '') {
+      this.connectedDevicesService.disconnectDeviceByID(session.deviceID).catch(() => {});
+    }
+    this.roomIDService.unmarkRoomIDAsTaken(session.roomID);
+    this.forgetSharingSession(session.id);
   }
 
   pollForInactiveSessions(): void {

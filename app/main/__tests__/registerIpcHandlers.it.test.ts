@@ -11,13 +11,21 @@ import {
   closed,
   makeRecordingAppFolder,
   ReceivedLog,
+  type Received,
 } from '../../features/SharingSession/__tests__/fixtures/hiddenWindowFixture';
 import { SharingSessionStatus } from '../../features/SharingSession/SharingSessionStatus.enum';
 import { SettingsStore } from '../../features/SettingsStore/SettingsStore';
 import { SharingSessionService } from '../../features/SharingSessionService/SharingSessionService';
 import { getHostAppContext } from '../../HostAppContext';
+import MainWindowFlow, { FAILURE_KEYS } from '../../mainWindow/MainWindowFlow';
 import { app, ipcMain } from '../../runtime';
-import type { BrowserWindowInstance, WebContents } from '../../runtime/api';
+import type {
+  BrowserWindowInstance,
+  HostBridge,
+  IpcMainEvent,
+  WebContents,
+} from '../../runtime/api';
+import { Crypto } from '../../utils/crypto';
 import { NullDevice, type Device } from '../../utils/Device';
 import { LoggerWithFilePrefix } from '../../utils/LoggerWithFilePrefix';
 import registerIpcHandlers, { type IpcHandlersHost } from '../registerIpcHandlers';
@@ -226,6 +234,23 @@ describe('the channel handlers with real hidden windows', () => {
     await request('destroy-sharing-session-by-id', 'no-such-session');
   });
 
+  it("end a sharing session whose stream sender's process ended as its sender would have", async () => {
+    const { session, window } = await newWaitingSession();
+    window.webContents.send('fixture-report-device', { ...device, sharingSessionID: session.id });
+    await vi.waitFor(() => expect(session.deviceID).toBe(device.id), { timeout: 20_000 });
+    await request('set-device-connected-status');
+    await request('start-sharing-on-waiting-for-connection-sharing-session');
+    expect(await request('get-connected-devices-list')).toHaveLength(1);
+
+    process.kill(received.of(window)[0].pid, 'SIGKILL');
+    await closed(window);
+    expect(session.status).toBe(SharingSessionStatus.DESTROYED);
+    expect(service.sharingSessions.has(session.id)).toBe(false);
+    expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBeUndefined();
+    expect(await request('get-connected-devices-list')).toEqual([]);
+    expect(getHostAppContext().roomIDService!.isRoomIDTaken(session.roomID)).toBe(false);
+  });
+
   it('send the port and follow the main window language reports', async () => {
     await request('get-signaling-server-port');
     await vi.waitFor(
@@ -247,5 +272,147 @@ describe('the channel handlers with real hidden windows', () => {
     expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
     invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', [{ not: 'a code' }]);
     expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
+  });
+});
+
+/**
+ * The main window's own flow on these handlers: its requests come from the stand-in main window,
+ * and it hears what the host sends that window.
+ */
+function mainWindowBridge(): HostBridge {
+  const sender = mainWindow.webContents;
+  return {
+    invoke: (channel, arg) => invoker.invokeFrom(sender, channel, arg === undefined ? [] : [arg]),
+    send: (channel, payload) => invoker.receiveFrom(sender, channel, [payload]),
+    on: (channel, listener) => {
+      const hear = (event: IpcMainEvent, entry: Received) => {
+        if (event.sender.id === sender.id && entry.channel === channel) listener(entry.args[0]);
+      };
+      ipcMain.on('fixture-received', hear);
+      return () => ipcMain.removeListener('fixture-received', hear);
+    },
+  };
+}
+
+describe("the main window's Connect step on these handlers", () => {
+  let flow: MainWindowFlow | undefined;
+  const toasts: Array<{ key: string; retry?: () => void }> = [];
+
+  async function startFlow() {
+    settings.write(SettingsStoreKeys.IsNotFirstTimeAppStart, true);
+    toasts.length = 0;
+    flow = new MainWindowFlow(mainWindowBridge(), {
+      roomIdPollMs: 100,
+      toast: (key, failure) => toasts.push({ key, retry: failure?.retry }),
+    });
+    await flow.start();
+    return flow;
+  }
+
+  /** The room id the window shows once the host's waiting session is there, with its window. */
+  async function shownWaitingSession(flow: MainWindowFlow, before?: string) {
+    await vi.waitFor(
+      () => {
+        const shown = flow.getSnapshot().roomID;
+        expect(shown).toBeDefined();
+        expect(shown).not.toBe(before);
+        expect(shown).toBe(service.waitingForConnectionSharingSession?.roomID);
+        expect(
+          service.waitingForConnectionSharingSession?.peerConnectionHelperRenderer?.isDestroyed(),
+        ).toBe(false);
+      },
+      { timeout: 20_000 },
+    );
+    const session = service.waitingForConnectionSharingSession!;
+    const window = session.peerConnectionHelperRenderer!;
+    await vi.waitFor(() => expect(received.channels(window)).toHaveLength(2), { timeout: 20_000 });
+    return { session, window };
+  }
+
+  /** The page goes away: the host ends everything, and every stream-sender window is gone. */
+  async function endFlow() {
+    const windows = [...helpers.helpers.values()];
+    flow?.unload();
+    flow = undefined;
+    await Promise.all(windows.map(closed));
+  }
+
+  // Each window starts on a host that an earlier page's unload has cleared.
+  beforeEach(() => request('main-window-onbeforeunload'));
+  afterEach(endFlow);
+
+  it.each([
+    [
+      'its stream sender ends the session',
+      (window: BrowserWindowInstance, session: { id: string; roomID: string }) => {
+        // As the sender does when it loses its socket.
+        window.webContents.send('fixture-invoke', 'destroy-sharing-session-by-id', session.id);
+        window.webContents.send('fixture-invoke', 'unmark-room-id-as-taken', session.roomID);
+      },
+    ],
+    [
+      "its stream sender's process ends",
+      (window: BrowserWindowInstance) => {
+        process.kill(received.of(window)[0].pid, 'SIGKILL');
+      },
+    ],
+  ])('when %s, the address gives way to a new waiting session that answers', async (_how, end) => {
+    const flow = await startFlow();
+    const first = await shownWaitingSession(flow);
+    end(first.window, first.session);
+    await closed(first.window);
+
+    await vi.waitFor(() =>
+      expect(service.waitingForConnectionSharingSession).not.toBe(first.session),
+    );
+    expect(first.session.status).toBe(SharingSessionStatus.DESTROYED);
+    expect(service.sharingSessions.has(first.session.id)).toBe(false);
+    const next = await shownWaitingSession(flow, first.session.roomID);
+    expect(next.window.isDestroyed()).toBe(false);
+    expect(received.of(next.window)[1].args).toEqual([
+      expect.objectContaining({ roomID: next.session.roomID, sharingSessionID: next.session.id }),
+    ]);
+    // The dead room's id is free again; the new one is taken.
+    const roomIDs = getHostAppContext().roomIDService!;
+    expect(roomIDs.isRoomIDTaken(first.session.roomID)).toBe(false);
+    expect(roomIDs.isRoomIDTaken(next.session.roomID)).toBe(true);
+    expect(toasts).toEqual([]);
+  });
+
+  it('a waiting session the host took but could not make is told with "Refresh", which makes one', async () => {
+    const context = getHostAppContext();
+    const working = service;
+    // A host whose key pair cannot be made the first time.
+    const failing = vi
+      .spyOn(Crypto.prototype, 'createEncryptDecryptKeys')
+      .mockRejectedValueOnce(new Error('no entropy'));
+    service = new SharingSessionService(
+      context.roomIDService!,
+      context.connectedDevicesService!,
+      helpers,
+    );
+    context.sharingSessionService = service;
+    try {
+      const flow = await startFlow();
+      await vi.waitFor(() => expect(toasts.map((t) => t.key)).toEqual([FAILURE_KEYS.connect]), {
+        timeout: 20_000,
+      });
+      failing.mockRestore();
+      expect(flow.getSnapshot()).toMatchObject({ connectFailed: true, roomID: undefined });
+      await expect(request('get-waiting-for-connection-sharing-session-room-id')).rejects.toThrow(
+        'no entropy',
+      );
+
+      toasts[0].retry!();
+      await shownWaitingSession(flow);
+      expect(flow.getSnapshot().connectFailed).toBe(false);
+      expect(toasts).toHaveLength(1);
+    } finally {
+      failing.mockRestore();
+      await endFlow();
+      service.stopTimers();
+      service = working;
+      context.sharingSessionService = working;
+    }
   });
 });

@@ -115,11 +115,52 @@ describe('Connect step', () => {
     expect(snapshot.state).toBe('address-shown');
     // Fewer than six digits: the path is just those digits.
     expect(snapshot.viewerAddress).toBe('http://10.99.0.2:3131/42');
+    // While the address is up the window goes on asking, to see the session end; the same
+    // answer changes nothing.
+    await settle(POLL_MS * 4);
+    expect(
+      host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length,
+    ).toBeGreaterThanOrEqual(asked + 4);
+    expect(flow.getSnapshot()).toBe(snapshot);
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+  });
+
+  it("an address whose waiting session has ended gives way to a new session's, and a device stops the asking", async () => {
+    const host = scriptedHost();
+    const { flow } = await startedFlow(host);
+    host.finishCreation('42');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/42');
+    // A refused question says nothing about the session: the address stays.
+    host.bridge.answer(IpcEvents.GetWaitingForConnectionSharingSessionRoomId, () => {
+      throw new Error('not now');
+    });
+    await settle(POLL_MS * 2);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'address-shown', connectFailed: false });
+
+    // Its stream sender ended it: the host has no waiting session any more.
+    host.bridge.answer(
+      IpcEvents.GetWaitingForConnectionSharingSessionRoomId,
+      () => host.state.waitingRoomID,
+    );
+    host.state.waitingRoomID = undefined;
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+    // Nothing is left to end: a new session is asked for at once.
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(0);
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+    host.finishCreation('43');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/43');
+
+    host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1));
+    await settle(POLL_MS);
+    const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
     await settle(POLL_MS * 4);
     expect(host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)).toHaveLength(
-      asked + 1,
+      asked,
     );
-    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+    expect(flow.getSnapshot().state).toBe('allow-prompt');
   });
 
   it('needs the port from the host message before the address shows', async () => {
@@ -479,6 +520,52 @@ describe('failed requests', () => {
       expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(
         resets + (viaDeny ? 1 : 0),
       );
+      host.finishCreation('9');
+      await settle(POLL_MS);
+      expect(flow.getSnapshot()).toMatchObject({
+        state: 'address-shown',
+        connectFailed: false,
+        viewerAddress: 'http://10.99.0.2:3131/9',
+      });
+    },
+  );
+
+  it.each(['the window start', '"Connect New Device"'])(
+    'a waiting session the host took but could not make, after %s: the same notice, and "Refresh" asks again without ending the sharing',
+    async (after) => {
+      const { flow, toasts, host } = await failingFlow({}, []);
+      const roomIdChannel = IpcEvents.GetWaitingForConnectionSharingSessionRoomId;
+      if (after === '"Connect New Device"') {
+        await toAllowPrompt(host, flow);
+        await flow.allow();
+        await flow.chooseSource('screen:0:0');
+        await flow.confirm();
+      }
+      // The host answers the request at once and fails later: asked for the room id, it says so.
+      host.bridge.answer(roomIdChannel, refuse);
+      if (after === '"Connect New Device"') flow.connectNewDevice();
+      await settle(POLL_MS);
+      expect(flow.getSnapshot()).toMatchObject({
+        state: 'preparing',
+        connectFailed: true,
+        viewerAddress: undefined,
+      });
+      expect(toasts).toEqual([{ key: FAILURE_KEYS.connect, retry: true }]);
+      const asked = host.bridge.invoked(roomIdChannel).length;
+      await settle(POLL_MS * 3);
+      expect(host.bridge.invoked(roomIdChannel)).toHaveLength(asked);
+
+      host.bridge.answer(roomIdChannel, () => host.state.waitingRoomID);
+      const creations = host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession);
+      flow.retryConnectStep();
+      await settle();
+      // A confirmed sharing is still the host's waiting session: nothing may end it.
+      expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toEqual([]);
+      expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(
+        creations.length + 1,
+      );
+      await settle(POLL_MS);
+      expect(flow.getSnapshot().viewerAddress).toBeUndefined();
       host.finishCreation('9');
       await settle(POLL_MS);
       expect(flow.getSnapshot()).toMatchObject({

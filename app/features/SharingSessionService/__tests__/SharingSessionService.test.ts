@@ -150,10 +150,14 @@ describe('SharingSessionService', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await outcome).toBe('no entropy');
     expect(service.waitingForConnectionSharingSession).toBeUndefined();
+    // Kept for whoever waits for that session, until another one is asked for.
+    expect(service.waitingSessionCreationFailure()).toMatchObject({ message: 'no entropy' });
     failing.mockRestore();
 
     const retry = service.createWaitingForConnectionSharingSession();
+    expect(service.waitingSessionCreationFailure()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1000);
     expect((await retry).roomID).toBeTruthy();
+    expect(service.waitingSessionCreationFailure()).toBeUndefined();
   });
 });
