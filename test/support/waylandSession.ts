@@ -42,6 +42,8 @@ export interface WaylandSession {
   readonly size: { width: number; height: number };
   /** Fills the whole screen with one colour, "#rrggbb". */
   fill(colour: string): void;
+  /** Where the coloured terminal sits on the screen (other windows may share the screen). */
+  terminalRect(): Promise<{ x: number; y: number; width: number; height: number }>;
   /** How many times the desktop has asked the user what to share. */
   dialogsShown(): number;
   /** From now on the user declines (true) or picks the output (false) in the dialog. */
@@ -326,6 +328,22 @@ export async function startWaylandSession(
         const hex = colour.replace('#', '');
         // The default background (every cell and the margins) and a cleared screen.
         writeSync(screen, `\x1b]11;#${hex}\x1b\\\x1b[0m\x1b[2J\x1b[H`);
+      },
+      async terminalRect() {
+        const { stdout } = await execFileAsync('swaymsg', ['-s', swaySocket, '-t', 'get_tree']);
+        type Node = {
+          app_id?: string;
+          rect: { x: number; y: number; width: number; height: number };
+          nodes?: Node[];
+          floating_nodes?: Node[];
+        };
+        const find = (n: Node): Node | undefined =>
+          n.app_id === 'foot'
+            ? n
+            : [...(n.nodes ?? []), ...(n.floating_nodes ?? [])].map(find).find(Boolean);
+        const foot = find(JSON.parse(stdout) as Node);
+        if (!foot) throw new Error('Wayland session: the terminal window is gone');
+        return foot.rect;
       },
       dialogsShown: () => {
         try {
