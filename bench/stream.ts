@@ -16,7 +16,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { READ_STAMP_SOURCE, STAMP_BITS } from '../test/e2e/harness/barcode';
-import { startXClient } from '../test/e2e/harness/display';
+import { startXClient, type Display } from '../test/e2e/harness/display';
 import {
   CONFIRM_PAUSE_MS,
   MainWindow,
@@ -32,6 +32,7 @@ import type { RunProcess } from '../test/e2e/harness/procs';
 import { World } from '../test/e2e/harness/world';
 import type { ViewerDevice } from '../test/e2e/harness/viewer';
 import { findChromium } from '../test/support/chromium';
+import { startWaylandSession, type WaylandSession } from '../test/support/waylandSession';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -46,11 +47,15 @@ export interface StreamBenchOptions {
   via: 'ui' | 'channels';
   /** Names the run in its result files, e.g. "before" and "after" a change. */
   label?: string;
+  /** Also the same screen on a Wayland desktop, through its portal, at 1280x720 with one viewer. */
+  wayland: boolean;
   resultsDir: string;
 }
 
 export interface ScenarioResult {
   scenario: string;
+  /** The desktop the host ran on: an X server, or a Wayland compositor and its portal. */
+  desktop: 'x11' | 'wayland';
   width: number;
   height: number;
   motion: 'full' | 'calm';
@@ -93,7 +98,7 @@ interface ProcSample {
 function roleOf(cmdline: string[]): Role {
   const joined = cmdline.join(' ');
   if (joined.includes('peerConnectionHelperRendererWindowIndex')) return 'sender';
-  if (/(^|\/)ffmpeg$/.test(cmdline[0] ?? '')) return 'capture';
+  if (/(^|\/)(ffmpeg|gst-launch-1\.0)$/.test(cmdline[0] ?? '')) return 'capture';
   if (joined.includes('main.prod.js')) return 'host';
   if (/chrom/i.test(cmdline[0] ?? '')) return 'mainWindow';
   return 'other';
@@ -115,8 +120,8 @@ function sampleProcesses(namespace: string): Map<number, ProcSample> {
       // the process ended between the listing and the read
     }
   }
-  // Only a stream sender's own ffmpeg is its capture; the host's one-frame thumbnails of the
-  // sources list are the host's.
+  // Only a stream sender's own ffmpeg (or GStreamer) is its capture; the host's one-frame
+  // thumbnails of the sources list are the host's.
   for (const p of out.values()) {
     if (p.role === 'capture' && out.get(p.ppid)?.role !== 'sender') p.role = 'host';
   }
@@ -231,15 +236,17 @@ interface PatternRun {
   proc: RunProcess;
   drawn: Map<number, number>;
   motion: 'full' | 'calm';
+  desktop: 'x11' | 'wayland';
 }
 
 async function startPattern(
   world: World,
   fps: number,
   motion: 'full' | 'calm',
+  on: Display = world.display,
 ): Promise<PatternRun> {
   const drawn = new Map<number, number>();
-  const { proc } = await startXClient(world.state, world.display, `pattern-${motion}`, {
+  const { proc } = await startXClient(world.state, on, `pattern-${motion}`, {
     mode: 'pattern',
     fps,
     motion,
@@ -249,7 +256,7 @@ async function startPattern(
     const [seq, t] = line.split(' ');
     if (t !== undefined && seq !== 'ready') drawn.set(Number(seq), Number(t));
   });
-  return { proc, drawn, motion };
+  return { proc, drawn, motion, desktop: on === world.display ? 'x11' : 'wayland' };
 }
 
 async function measure(
@@ -261,6 +268,7 @@ async function measure(
   warmupSeconds = o.warmupSeconds,
 ): Promise<ScenarioResult> {
   const { width, height } = world.display;
+  const desktop = pattern.desktop;
   await sleep(warmupSeconds * 1000);
   const before = sampleProcesses(world.lan.hostNs);
   const bytesBefore = await Promise.all(devices.map(readReceivedBytes));
@@ -307,7 +315,8 @@ async function measure(
   const senderMb = rss(after);
   const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
   return {
-    scenario: `${width}x${height} ${pattern.motion} ×${devices.length}`,
+    scenario: `${width}x${height} ${pattern.motion} ×${devices.length}${desktop === 'wayland' ? ' Wayland' : ''}`,
+    desktop,
     width,
     height,
     motion: pattern.motion,
@@ -477,6 +486,43 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
   return results;
 }
 
+/**
+ * The same moving pattern on a headless Wayland desktop: the host runs in that session, so its
+ * capture goes through the screen-cast portal and PipeWire. The pattern is an X11 client of the
+ * session's XWayland, covering the output; the viewer reads its stamps as on X11.
+ */
+async function runWayland(o: StreamBenchOptions): Promise<ScenarioResult[]> {
+  const [width, height] = [1280, 720];
+  const world = await World.create({ name: `bench-wayland-${width}x${height}`, width, height });
+  let session: WaylandSession | undefined;
+  try {
+    session = await startWaylandSession({ width, height }, { xwayland: true });
+    const host = await world.startHost(session.env);
+    const on: Display = { ...world.display, name: session.xDisplay! };
+    const pattern = await startPattern(world, o.fps, 'full', on);
+    await session.fullscreen('Moving test pattern.*');
+    const main = new MainWindow(host.mainWindow);
+    const side = o.via === 'channels' ? channelHostSide(main) : uiHostSide(main);
+    if (o.via === 'ui') await main.passFirstStart();
+    const devices: ViewerDevice[] = [];
+    const c = await connectViewer(world, side, devices, undefined);
+    const r = await measure(world, pattern, devices, [c.confirmToFirst], o);
+    report(r);
+    return [r];
+  } catch (e) {
+    await world.saveScreenshots('bench-failure');
+    throw new Error(
+      `${(e as Error).message}\n${world.host?.logTail() ?? ''}\n${session?.logs() ?? ''}`,
+    );
+  } finally {
+    try {
+      await world.teardown();
+    } finally {
+      await session?.stop();
+    }
+  }
+}
+
 function report(r: ScenarioResult): void {
   console.log(
     `  ${r.scenario}: latency p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms, ` +
@@ -497,9 +543,9 @@ export function formatTable(results: ScenarioResult[]): string {
     'recv fps',
     'frame size',
     'confirm→1st frame ms',
-    'CPU sender+ffmpeg (cores)',
+    'CPU sender+capture (cores)',
     'CPU host proc',
-    'RSS sender+ffmpeg MB',
+    'RSS sender+capture MB',
     'RSS per viewer MB',
   ];
   const rows = results.map((r) => [
@@ -588,6 +634,12 @@ export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioRes
       `\n${width}x${height}, ${o.fps} fps pattern, viewers ${o.viewerCounts.join(' and ')}`,
     );
     results.push(...(await runSize(width, height, o)));
+  }
+  if (o.wayland) {
+    console.log(
+      `\n1280x720 on a Wayland desktop (portal and PipeWire), ${o.fps} fps pattern, 1 viewer`,
+    );
+    results.push(...(await runWayland(o)));
   }
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   mkdirSync(o.resultsDir, { recursive: true });

@@ -27,6 +27,7 @@ import {
   writeSync,
   closeSync,
 } from 'node:fs';
+import { userInfo } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Message, sessionBus } from '@jellybrick/dbus-next';
@@ -40,6 +41,10 @@ export interface WaylandSession {
   /** The environment that points a process at this session. */
   readonly env: Record<string, string>;
   readonly size: { width: number; height: number };
+  /** The session's XWayland display (":N"), when asked for one. */
+  readonly xDisplay: string | undefined;
+  /** Makes the first window whose title matches cover the output. */
+  fullscreen(title: string): Promise<void>;
   /** Fills the whole screen with one colour, "#rrggbb". */
   fill(colour: string): void;
   /** Where the coloured terminal sits on the screen (other windows may share the screen). */
@@ -75,6 +80,7 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, lo
 
 export async function startWaylandSession(
   size = { width: 1280, height: 720 },
+  options: { xwayland?: boolean } = {},
 ): Promise<WaylandSession> {
   const root = process.getuid?.() === 0;
   const uid = root ? UNPRIVILEGED : process.getuid!();
@@ -185,7 +191,7 @@ export async function startWaylandSession(
       swayConfig,
       [
         `output ${OUTPUT_NAME} resolution ${size.width}x${size.height} position 0,0 bg #000000 solid_color`,
-        'xwayland disable',
+        options.xwayland ? 'xwayland enable' : 'xwayland disable',
         'default_border none',
         'default_floating_border none',
         'focus_follows_mouse no',
@@ -214,6 +220,34 @@ export async function startWaylandSession(
     );
     const waylandDisplay = socketNamed('wayland-')!;
     const swaySocket = join(run, socketNamed('sway-ipc.')!);
+    let xDisplay: string | undefined;
+    if (options.xwayland) {
+      // The compositor's own children know its X display; its clients of other users need
+      // its leave to connect.
+      const file = join(run, 'x-display');
+      await execFileAsync('swaymsg', ['-s', swaySocket, 'exec', `printf %s "$DISPLAY" > ${file}`]);
+      await waitFor(
+        'the XWayland display',
+        () => existsSync(file) && readFileSync(file, 'utf8').startsWith(':'),
+        logs,
+      );
+      xDisplay = readFileSync(file, 'utf8');
+      await waitFor(
+        'XWayland to accept clients',
+        async () => {
+          const r = await execFileAsync(
+            asUser(['xhost', `+si:localuser:${userInfo().username}`])[0],
+            asUser(['xhost', `+si:localuser:${userInfo().username}`]).slice(1),
+            { env: { ...userEnv, DISPLAY: xDisplay! } },
+          ).then(
+            () => true,
+            () => false,
+          );
+          return r;
+        },
+        logs,
+      );
+    }
 
     // 3. PipeWire and its session manager, which links a stream to its consumer.
     start('pipewire', ['pipewire'], baseEnv);
@@ -324,6 +358,16 @@ export async function startWaylandSession(
     return {
       env: sessionEnv,
       size,
+      xDisplay,
+      async fullscreen(title) {
+        await execFileAsync('swaymsg', [
+          '-s',
+          swaySocket,
+          `[title="${title}"]`,
+          'fullscreen',
+          'enable',
+        ]);
+      },
       fill(colour) {
         const hex = colour.replace('#', '');
         // The default background (every cell and the margins) and a cleared screen.
