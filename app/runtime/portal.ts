@@ -89,14 +89,24 @@ class PortalBus {
     }
     const bus = sessionBus({ busAddress: address });
     await new Promise<void>((resolve, reject) => {
-      bus.once('connect', () => resolve());
-      (bus as unknown as NodeJS.EventEmitter).once('error', (err: Error) =>
+      // A bus that takes the connection but never says hello is as good as none.
+      const timer = setTimeout(() => {
+        bus.disconnect();
+        reject(new PortalNotFoundError(`the session bus at ${address} did not answer`));
+      }, STEP_TIMEOUT_MS);
+      timer.unref();
+      bus.once('connect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      (bus as unknown as NodeJS.EventEmitter).once('error', (err: Error) => {
+        clearTimeout(timer);
         reject(
           new PortalNotFoundError(
             `the session bus at ${address} is not reachable (${err.message})`,
           ),
-        ),
-      );
+        );
+      });
     });
     const portalBus = new PortalBus(bus, bus.name!.slice(1).replace(/\./g, '_'), onGone);
     await portalBus.call(

@@ -1,0 +1,124 @@
+// The stream-sender window on a Wayland desktop: a session whose capture the desktop does not
+// allow (its dialog declined, or no portal at all) fails the usual way, logged with what went
+// wrong, and no peer and no black stream come of it; an allowed one reaches the viewer.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startWaylandSession, type WaylandSession } from '../../../../test/support/waylandSession';
+import type { SignalingServer } from '../../../server/SignalingServer';
+import { EncryptedMessageType } from '../../../utils/message';
+import type { User } from '../../../utils/User';
+import {
+  HostStandIn,
+  ScriptedViewer,
+  makeHostUser,
+  openSession,
+  startSignalingServer,
+  streamSenderLogText,
+  waitFor,
+  windowOutput,
+} from './streamSenderKit';
+
+const configHome = mkdtempSync(join(tmpdir(), 'vitrulan-sender-'));
+process.env.XDG_CONFIG_HOME = configHome;
+
+let desktop: WaylandSession;
+let server: SignalingServer;
+let hostUser: User;
+const saved: Record<string, string | undefined> = {};
+const opened: Array<{ host: HostStandIn; v: ScriptedViewer }> = [];
+
+beforeAll(async () => {
+  desktop = await startWaylandSession();
+  for (const [k, v] of Object.entries({ ...desktop.env, DISPLAY: '' })) {
+    saved[k] = process.env[k];
+    process.env[k] = v;
+  }
+  server = await startSignalingServer();
+  hostUser = await makeHostUser();
+});
+
+afterEach(async () => {
+  while (opened.length) {
+    const { host, v } = opened.pop()!;
+    v.close();
+    host.close();
+    await host.whenClosed();
+  }
+});
+
+afterAll(async () => {
+  await server?.stop();
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  await desktop?.stop();
+});
+
+/** A session whose viewer has entered and reported its device; its window has this env. */
+async function sessionWithViewer() {
+  const host = await openSession(hostUser);
+  const v = new ScriptedViewer(host.roomID);
+  opened.push({ host, v });
+  await v.enter();
+  await waitFor('the device report', () => host.devices.length === 1);
+  return { host, v };
+}
+
+const gstConsumers = async (): Promise<number> => desktop.streamConsumers();
+
+describe('stream-sender window on a Wayland desktop', () => {
+  it.each([
+    [
+      'the user declines the desktop’s dialog',
+      () => desktop.declineDialogs(true),
+      /could not capture.*screen-sharing dialog was cancelled/,
+    ],
+    [
+      'the session has no portal',
+      () => {
+        process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${join(configHome, 'no-bus')}`;
+      },
+      /could not capture.*screen-cast portal .* is not available/,
+    ],
+  ])('when %s: logs why, makes no peer and keeps the session', async (_what, arrange, logged) => {
+    const before = streamSenderLogText(configHome).length;
+    arrange();
+    try {
+      const { host, v } = await sessionWithViewer();
+      host.send('set-desktop-capturer-source-id', 'screen:0:0');
+      await waitFor('the logged capture failure', () =>
+        logged.test(streamSenderLogText(configHome).slice(before).replace(/\n/g, ' ')),
+      );
+      host.send('call-peer');
+      const seen = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
+      host.send('send-user-allowed-to-connect');
+      await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, seen + 1);
+      expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+      expect(await gstConsumers()).toBe(0);
+      expect(host.closed).toBe(false);
+    } finally {
+      desktop.declineDialogs(false);
+      process.env.DBUS_SESSION_BUS_ADDRESS = desktop.env.DBUS_SESSION_BUS_ADDRESS;
+    }
+  });
+
+  it('sends the screen the desktop allowed', async () => {
+    desktop.fill('#20a020');
+    const { host, v } = await sessionWithViewer();
+    const seen = windowOutput.length;
+    host.send('set-desktop-capturer-source-id', 'screen:0:0');
+    await waitFor('the offer of the sending peer', () =>
+      windowOutput
+        .slice(seen)
+        .some((line) => line.includes('sending peer produced a signal: offer')),
+    );
+    host.send('call-peer');
+    await v.nextMessage(EncryptedMessageType.CALL_USER);
+    await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
+    await v.framesOfSize(desktop.size);
+    expect(desktop.dialogsShown()).toBeGreaterThan(0);
+    expect(await gstConsumers()).toBe(1);
+  });
+});
