@@ -161,8 +161,11 @@ describe.skipIf(!isGitTree)('npm start', () => {
       expect(run.output).toContain('Vitrulan signaling server is online at port 3131');
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 
+      // The user closes a window that has opened: a page closed while still loading is one
+      // that never opened, which the host reports as a failure.
+      await page.waitForLoadState('load');
       await page.close({ runBeforeUnload: true });
-      expect(await exited).toBe(0);
+      expect(await exited, run.output).toBe(0);
       expect(await portOpen(3131)).toBe(false);
     },
     240_000,
