@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: the streaming benchmark on the simulated LAN (root, Xvfb, Chromium).
  * Options: --seconds=N (measured seconds per scenario, default 20), --sizes=1280x720,1920x1080,
- * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario), --via=channels (drive the
+ * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario), --no-peer (skip the
+ * reference peer), --via=channels (drive the
  * host through the main window's channels instead of its screens), --label=NAME (in the result
  * file names, e.g. before and after a change), --no-wayland (skip the run on a Wayland desktop).
  */
@@ -30,6 +31,7 @@ try {
     warmupSeconds: Number(args.get('warmup') ?? 3),
     fps: Number(args.get('fps') ?? 30),
     calm: !args.has('no-calm'),
+    peer: !args.has('no-peer'),
     via: args.get('via') === 'channels' ? 'channels' : 'ui',
     wayland: !args.has('no-wayland'),
     label: args.get('label')?.replace(/[^A-Za-z0-9_-]/g, '') || undefined,

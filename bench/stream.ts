@@ -14,7 +14,7 @@
 import { mkdirSync, readFileSync, writeFileSync, copyFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { READ_STAMP_SOURCE, STAMP_BITS } from '../test/e2e/harness/barcode';
 import { startXClient, type Display } from '../test/e2e/harness/display';
 import {
@@ -33,6 +33,7 @@ import { World } from '../test/e2e/harness/world';
 import type { ViewerDevice } from '../test/e2e/harness/viewer';
 import { findChromium } from '../test/support/chromium';
 import { startWaylandSession, type WaylandSession } from '../test/support/waylandSession';
+import { ensurePeerPackages, receivedBytesOf, startVncPeer, type VncPeer } from './vncPeer';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -43,6 +44,8 @@ export interface StreamBenchOptions {
   warmupSeconds: number;
   fps: number;
   calm: boolean;
+  /** Also measure the reference peer (a VNC server and its browser client) in the same run. */
+  peer: boolean;
   /** How the host user's side is driven: the main window's screens, or its channels. */
   via: 'ui' | 'channels';
   /** Names the run in its result files, e.g. "before" and "after" a change. */
@@ -56,6 +59,8 @@ export interface ScenarioResult {
   scenario: string;
   /** The desktop the host ran on: an X server, or a Wayland compositor and its portal. */
   desktop: 'x11' | 'wayland';
+  /** Ours, or the reference peer. */
+  side: 'ours' | 'peer';
   width: number;
   height: number;
   motion: 'full' | 'calm';
@@ -77,6 +82,7 @@ export interface ScenarioResult {
   drawnFps: number;
   frameSizes: string[];
   confirmToFirstFrameMs: number[];
+  /** senderAndCapture: for the reference peer, its VNC server and WebSocket bridge. */
   hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number };
   memoryMb: { senderAndCapture: number; perViewer: number };
 }
@@ -86,7 +92,7 @@ export interface ScenarioResult {
 const CLK_TCK =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'other';
+type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'peer' | 'other';
 
 interface ProcSample {
   role: Role;
@@ -98,6 +104,7 @@ interface ProcSample {
 function roleOf(cmdline: string[]): Role {
   const joined = cmdline.join(' ');
   if (joined.includes('peerConnectionHelperRendererWindowIndex')) return 'sender';
+  if (/(^|\/)x11vnc$/.test(cmdline[0] ?? '') || joined.includes('/websockify ')) return 'peer';
   if (/(^|\/)(ffmpeg|gst-launch-1\.0)$/.test(cmdline[0] ?? '')) return 'capture';
   if (joined.includes('main.prod.js')) return 'host';
   if (/chrom/i.test(cmdline[0] ?? '')) return 'mainWindow';
@@ -132,12 +139,20 @@ function cpuCores(
   before: Map<number, ProcSample>,
   after: Map<number, ProcSample>,
   seconds: number,
+  side: 'ours' | 'peer',
 ) {
-  const byRole: Record<Role, number> = { sender: 0, capture: 0, host: 0, mainWindow: 0, other: 0 };
+  const byRole: Record<Role, number> = {
+    sender: 0,
+    capture: 0,
+    host: 0,
+    mainWindow: 0,
+    peer: 0,
+    other: 0,
+  };
   for (const [pid, s] of after) byRole[s.role] += s.ticks - (before.get(pid)?.ticks ?? 0);
   const cores = (ticks: number) => ticks / CLK_TCK / seconds;
   return {
-    senderAndCapture: cores(byRole.sender + byRole.capture),
+    senderAndCapture: cores(side === 'peer' ? byRole.peer : byRole.sender + byRole.capture),
     hostProcess: cores(byRole.host),
     mainWindow: cores(byRole.mainWindow),
   };
@@ -190,7 +205,7 @@ async function installFrameRecorder(device: ViewerDevice, screenWidth: number): 
 }
 
 /** Video bytes the page has received so far, over all its open peer connections. */
-async function readReceivedBytes(device: ViewerDevice): Promise<number> {
+async function readReceivedBytes(device: { page: Page }): Promise<number> {
   return device.page.evaluate(async () => {
     const peers = ((globalThis as { __vtPeers?: RTCPeerConnection[] }).__vtPeers ?? []).filter(
       (pc) => pc.connectionState !== 'closed',
@@ -207,7 +222,7 @@ async function readReceivedBytes(device: ViewerDevice): Promise<number> {
   });
 }
 
-async function readFrames(device: ViewerDevice) {
+async function readFrames(device: { page: Page }) {
   return device.page.evaluate(() => {
     const w = window as unknown as {
       vtFrames: Array<[number, number, number, number, number]>;
@@ -262,21 +277,26 @@ async function startPattern(
 async function measure(
   world: World,
   pattern: PatternRun,
-  devices: ViewerDevice[],
+  devices: Array<{ page: Page }>,
   confirmToFirst: number[],
   o: StreamBenchOptions,
   warmupSeconds = o.warmupSeconds,
+  peer?: VncPeer,
 ): Promise<ScenarioResult> {
   const { width, height } = world.display;
   const desktop = pattern.desktop;
+  const side = peer ? 'peer' : 'ours';
+  // The peer's stream is not WebRTC: its bytes are counted at the device's network interface.
+  const readBytes = (device: { page: Page }) =>
+    peer ? Promise.resolve(receivedBytesOf(peer.viewerNs)) : readReceivedBytes(device);
   await sleep(warmupSeconds * 1000);
   const before = sampleProcesses(world.lan.hostNs);
-  const bytesBefore = await Promise.all(devices.map(readReceivedBytes));
+  const bytesBefore = await Promise.all(devices.map(readBytes));
   const t0 = nowMs();
   await sleep(o.seconds * 1000);
   const t1 = nowMs();
   const after = sampleProcesses(world.lan.hostNs);
-  const bytesAfter = await Promise.all(devices.map(readReceivedBytes));
+  const bytesAfter = await Promise.all(devices.map(readBytes));
   const seconds = (t1 - t0) / 1000;
 
   const latencies: number[] = [];
@@ -310,13 +330,14 @@ async function measure(
   latencies.sort((a, b) => a - b);
   const rss = (s: Map<number, ProcSample>) =>
     [...s.values()]
-      .filter((p) => p.role === 'sender' || p.role === 'capture')
+      .filter((p) => (peer ? p.role === 'peer' : p.role === 'sender' || p.role === 'capture'))
       .reduce((sum, p) => sum + p.rssKb, 0) / 1024;
   const senderMb = rss(after);
   const round = (n: number, d = 1) => Math.round(n * 10 ** d) / 10 ** d;
   return {
-    scenario: `${width}x${height} ${pattern.motion} ×${devices.length}${desktop === 'wayland' ? ' Wayland' : ''}`,
+    scenario: `${peer ? 'peer ' : ''}${width}x${height} ${pattern.motion} ×${devices.length}${desktop === 'wayland' ? ' Wayland' : ''}`,
     desktop,
+    side,
     width,
     height,
     motion: pattern.motion,
@@ -346,7 +367,7 @@ async function measure(
     frameSizes: [...sizes.entries()].sort((a, b) => b[1] - a[1]).map(([s]) => s),
     confirmToFirstFrameMs: confirmToFirst.map((n) => round(n, 0)),
     hostCpuCores: Object.fromEntries(
-      Object.entries(cpuCores(before, after, seconds)).map(([k, v]) => [k, round(v, 2)]),
+      Object.entries(cpuCores(before, after, seconds, side)).map(([k, v]) => [k, round(v, 2)]),
     ) as ScenarioResult['hostCpuCores'],
     memoryMb: { senderAndCapture: round(senderMb), perViewer: round(senderMb / devices.length) },
   };
@@ -440,14 +461,60 @@ async function connectViewer(
   return { address, confirmToFirst: first - confirmedAt };
 }
 
+/** The viewing device of the reference peer: one that none of our viewers uses. */
+const PEER_DEVICE = 9;
+
+/**
+ * The reference peer on the same screen and pattern, before our host starts: the calm screen
+ * (when measured), then full motion, one viewer. Leaves the pattern running in full motion.
+ */
+async function measurePeer(
+  world: World,
+  pattern: PatternRun,
+  o: StreamBenchOptions,
+): Promise<{ results: ScenarioResult[]; pattern: PatternRun }> {
+  const results: ScenarioResult[] = [];
+  const peer = await startVncPeer(world, PEER_DEVICE);
+  try {
+    if (pattern.motion === 'calm') {
+      const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
+      report(r);
+      results.push(r);
+      pattern = await restartPattern(world, pattern, o.fps, 'full');
+    }
+    const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
+    report(r);
+    results.push(r);
+  } finally {
+    await peer.stop();
+  }
+  return { results, pattern };
+}
+
+async function restartPattern(
+  world: World,
+  pattern: PatternRun,
+  fps: number,
+  motion: 'full' | 'calm',
+): Promise<PatternRun> {
+  pattern.proc.child.kill('SIGTERM');
+  await pattern.proc.exited;
+  return startPattern(world, fps, motion);
+}
+
 async function runSize(width: number, height: number, o: StreamBenchOptions) {
   const results: ScenarioResult[] = [];
   const world = await World.create({ name: `bench-${width}x${height}`, width, height });
-  // The calm screen is measured once, at 1280x720 with one viewer, before the moving picture.
-  const calm = o.calm && width === 1280 && height === 720;
+  // The calm screen is measured with one viewer, before the moving picture.
+  const calm = o.calm;
   try {
-    const host = await world.startHost();
     let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
+    if (o.peer) {
+      const p = await measurePeer(world, pattern, o);
+      results.push(...p.results);
+      pattern = calm ? await restartPattern(world, p.pattern, o.fps, 'calm') : p.pattern;
+    }
+    const host = await world.startHost();
     const main = new MainWindow(host.mainWindow);
     const side = o.via === 'channels' ? channelHostSide(main) : uiHostSide(main);
     if (o.via === 'ui') await main.passFirstStart();
@@ -464,9 +531,7 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
         const r = await measure(world, pattern, devices, confirmToFirst, o);
         report(r);
         results.push(r);
-        pattern.proc.child.kill('SIGTERM');
-        await pattern.proc.exited;
-        pattern = await startPattern(world, o.fps, 'full');
+        pattern = await restartPattern(world, pattern, o.fps, 'full');
         // From a calm to a moving picture the sender's bitrate has to ramp up first.
         const r2 = await measure(world, pattern, devices, confirmToFirst, o, o.warmupSeconds + 7);
         report(r2);
@@ -625,9 +690,60 @@ async function writeChart(results: ScenarioResult[], file: string, title: string
   }
 }
 
+export interface PeerRatio {
+  scenario: string;
+  /** Ours / the peer's, each measured in this run. */
+  p50: number;
+  p95: number;
+  fps: number;
+  cpu: number;
+}
+
+/** Each of our one-viewer scenarios against the peer's of the same size and motion. */
+export function peerRatios(results: ScenarioResult[]): PeerRatio[] {
+  const ratio = (a: number, b: number) => (b > 0 ? Math.round((a / b) * 100) / 100 : NaN);
+  return results
+    .filter((r) => r.side === 'ours' && r.viewers === 1)
+    .flatMap((ours) => {
+      const peer = results.find(
+        (r) =>
+          r.side === 'peer' &&
+          r.width === ours.width &&
+          r.height === ours.height &&
+          r.motion === ours.motion,
+      );
+      if (!peer) return [];
+      return [
+        {
+          scenario: `${ours.width}x${ours.height} ${ours.motion}${ours.desktop === 'wayland' ? ' Wayland' : ''}`,
+          p50: ratio(ours.latencyMs.p50, peer.latencyMs.p50),
+          p95: ratio(ours.latencyMs.p95, peer.latencyMs.p95),
+          fps: ratio(ours.receivedFps, peer.receivedFps),
+          cpu: ratio(ours.hostCpuCores.senderAndCapture, peer.hostCpuCores.senderAndCapture),
+        },
+      ];
+    });
+}
+
+export function formatPeerRatios(ratios: PeerRatio[]): string {
+  if (!ratios.length) return '';
+  const rows = ratios.map(
+    (r) =>
+      `| ${r.scenario.padEnd(20)} | ${String(r.p50).padEnd(9)} | ${String(r.p95).padEnd(9)} | ` +
+      `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} |`,
+  );
+  return [
+    'ours / peer, same run:',
+    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | recv fps  | CPU       |`,
+    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|`,
+    ...rows,
+  ].join('\n');
+}
+
 export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioResult[]> {
   const skip = lanSkipReason();
   if (skip) throw new Error(`The streaming benchmark cannot run here: ${skip}`);
+  if (o.peer) ensurePeerPackages();
   const results: ScenarioResult[] = [];
   for (const [width, height] of o.sizes) {
     console.log(
@@ -653,7 +769,8 @@ export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioRes
     }).stdout.trim(),
     options: { ...o, resultsDir: undefined },
   };
-  writeFileSync(`${base}.json`, JSON.stringify({ ...meta, results }, null, 2));
+  const ratios = peerRatios(results);
+  writeFileSync(`${base}.json`, JSON.stringify({ ...meta, results, peerRatios: ratios }, null, 2));
   await writeChart(
     results,
     `${base}.png`,
@@ -661,6 +778,8 @@ export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioRes
   );
   copyFileSync(`${base}.json`, join(o.resultsDir, 'stream-latest.json'));
   copyFileSync(`${base}.png`, join(o.resultsDir, 'stream-latest.png'));
-  console.log(`\n${formatTable(results)}\n\nWritten: ${base}.json, ${base}.png`);
+  console.log(
+    `\n${formatTable(results)}\n\n${formatPeerRatios(ratios)}\n\nWritten: ${base}.json, ${base}.png`,
+  );
   return results;
 }
