@@ -261,6 +261,17 @@ export class X11Connection {
     this.send(req);
   }
 
+  resizeWindow(window: number, width: number, height: number): void {
+    const req = Buffer.alloc(20);
+    req.writeUInt8(OP.ConfigureWindow, 0);
+    req.writeUInt16LE(5, 2);
+    req.writeUInt32LE(window, 4);
+    req.writeUInt16LE(0x4 | 0x8, 8);
+    req.writeUInt32LE(width, 12);
+    req.writeUInt32LE(height, 16);
+    this.send(req);
+  }
+
   /** Puts the window on top of its siblings. */
   raiseWindow(window: number): void {
     const req = Buffer.alloc(16);
