@@ -14,7 +14,11 @@
  *                          taking) and takes the frames: write exactly `target.frameBytes` of
  *                          I420 at width x height into `target.frameBuffer()` (that buffer may
  *                          be filled in several reads), then call `target.frameFilled()`; the
- *                          next `frameBuffer()` is then another buffer. A backend only needs to
+ *                          next `frameBuffer()` is then another buffer. A backend that knows
+ *                          the picture changed says so (`frameFilled(true)`), which spares the
+ *                          comparison with the last frame; `frameFilled` says whether the frame
+ *                          went out (the frame rate may hold a frame back), so that a backend
+ *                          which grabs only on change can hand the frame over again later. A backend only needs to
  *                          hand over frames when the picture may have changed: the last frame
  *                          is sent again by itself while the screen stands still.
  *   target.failed(err)     the capture could not start (before its first frame): the caller of
@@ -53,7 +57,7 @@ export interface CaptureTarget extends CaptureGeometry {
   /** Whether the capture has ended; a backend starts nothing new once it has. */
   readonly ended: boolean;
   frameBuffer(): Buffer;
-  frameFilled(): void;
+  frameFilled(changed?: boolean): boolean;
   lastFrame(): Buffer | undefined;
   failed(err: Error): void;
   sourceGone(why: string): void;
@@ -183,17 +187,21 @@ export async function createLiveCaptureStream(options: LiveCaptureOptions): Prom
       },
       frameBuffer: () => buffers[filling],
       lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
-      frameFilled: () => {
+      frameFilled: (knownChanged) => {
         filledSinceRefresh = true;
-        const changed = !anySent || !buffers[filling].equals(buffers[1 - filling]);
+        const changed =
+          knownChanged === true || !anySent || !buffers[filling].equals(buffers[1 - filling]);
+        let sent = false;
         if (!ended && pace.admit(performance.now(), changed)) {
           send(filling);
           filling = 1 - filling;
+          sent = true;
         }
         if (!started) {
           started = true;
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
         }
+        return sent;
       },
       failed: (err) => {
         if (started) {

@@ -1,6 +1,8 @@
 /**
- * The X11 capture backend: ffmpeg's x11grab writes raw I420 frames into a named pipe that is
- * read straight into the capture's frame buffer. A source that changes size is followed (its
+ * The X11 capture backend. Where the X server reports changes and shares memory with us (a
+ * local display), pictures are grabbed only when they change (x11DamageCapture.ts); elsewhere
+ * ffmpeg's x11grab writes raw I420 frames into a named pipe that is read straight into the
+ * capture's frame buffer. A source that changes size is followed (its
  * picture letterboxed into the track's fixed size); one that goes away ends the capture.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -11,6 +13,7 @@ import { openFramePipe, type FramePipe } from './framePipe';
 import type { CaptureBackend, CaptureTarget, OpenedCapture } from './liveCapture';
 import { runtimeLog } from './log';
 import { assertX11, grabInputArgs, resolveSource } from './x11';
+import { X11DamageCapture } from './x11DamageCapture';
 
 type Source = Awaited<ReturnType<typeof resolveSource>>;
 
@@ -173,10 +176,25 @@ class X11Capture implements OpenedCapture {
   }
 }
 
+/** Why grabbing on change is not possible, once per reason: the log need not repeat it. */
+const toldWhyNot = new Set<string>();
+
 export const x11Backend: CaptureBackend = {
   name: 'X11',
   async open(options) {
     const display = assertX11('Capture');
-    return new X11Capture(display, options, await resolveSource(options.sourceId));
+    const first = await resolveSource(options.sourceId);
+    try {
+      return await X11DamageCapture.open(display, options, first, resolveSource);
+    } catch (err) {
+      // A display without change reports or shared memory (one reached over the network, a
+      // server without the extensions): ffmpeg polls the picture instead.
+      const why = (err as Error).message;
+      if (!toldWhyNot.has(why)) {
+        toldWhyNot.add(why);
+        runtimeLog().info(`capture grabs with ffmpeg: grabbing on change is not possible (${why})`);
+      }
+      return new X11Capture(display, options, first);
+    }
   },
 };

@@ -24,10 +24,8 @@ export interface Band {
 }
 
 export interface DamageTarget {
-  /** The window to watch and grab: the root for a screen region, or an application window. */
-  drawable: number;
-  /** An application window (which may close or change size), not the root. */
-  window?: boolean;
+  /** An application window to watch and grab; without one, a region of the root window. */
+  window?: number;
   /** The region inside the drawable, in its own coordinates. */
   x: number;
   y: number;
@@ -59,6 +57,9 @@ interface Api {
   flush: KoffiFunction;
   generateId: KoffiFunction;
   requestCheck: KoffiFunction;
+  getSetup: KoffiFunction;
+  rootsIterator: KoffiFunction;
+  screenNext: KoffiFunction;
   waitForEvent: KoffiFunction;
   pollForQueuedEvent: KoffiFunction;
   queryExtension: KoffiFunction;
@@ -106,6 +107,7 @@ function api(): Promise<Api> {
     const libc = koffi.load('libc.so.6');
     // Cookies are one sequence number, passed and returned by value.
     koffi.struct('xcb_cookie', { sequence: 'uint32' });
+    koffi.struct('xcb_screen_iterator', { data: 'void *', rem: 'int', index: 'int' });
     // A damage notification; a configure notification has the new width and height at the
     // places of `width` and `height`.
     const event = koffi.struct('xcb_damage_event', {
@@ -155,6 +157,9 @@ function api(): Promise<Api> {
       flush: xcb.func('int xcb_flush(void *c)'),
       generateId: xcb.func('uint32 xcb_generate_id(void *c)'),
       requestCheck: xcb.func('void *xcb_request_check(void *c, xcb_cookie cookie)'),
+      getSetup: xcb.func('void *xcb_get_setup(void *c)'),
+      rootsIterator: xcb.func('xcb_screen_iterator xcb_setup_roots_iterator(void *setup)'),
+      screenNext: xcb.func('void xcb_screen_next(_Inout_ xcb_screen_iterator *i)'),
       waitForEvent: xcb.func('void *xcb_wait_for_event(void *c)'),
       pollForQueuedEvent: xcb.func('void *xcb_poll_for_queued_event(void *c)'),
       queryExtension: xcb.func(
@@ -252,6 +257,8 @@ export class DamageGrab {
     private readonly a: Api,
     private readonly conn: Pointer,
     private readonly target: DamageTarget,
+    /** The window grabbed: the application window, or the root. */
+    private readonly drawable: number,
     private readonly damageFirstEvent: number,
     private readonly damage: number,
     private readonly seg: number,
@@ -306,12 +313,17 @@ export class DamageGrab {
       if (!version) throw new Error('the X server did not answer the DAMAGE version query');
       a.free(version);
 
+      // The root window of the connection's screen (the number after the dot of the display).
+      const screens = a.rootsIterator(a.getSetup(conn)) as { data: Pointer; rem: number };
+      for (let i = 0; i < screenOut[0] && screens.rem > 1; i++) a.screenNext(screens);
+      const root = a.koffi.decode(screens.data, 'uint32') as number;
+      const drawable = target.window ?? root;
       const geometry = takeReply<{ width: number; height: number }>(
         a,
-        a.getGeometryReply(conn, a.getGeometry(conn, target.drawable), null),
+        a.getGeometryReply(conn, a.getGeometry(conn, drawable), null),
         a.types.geometryReply,
       );
-      if (!geometry) throw new Error(`window ${target.drawable} does not exist`);
+      if (!geometry) throw new Error(`window ${drawable} does not exist`);
       if (
         target.x < 0 ||
         target.y < 0 ||
@@ -347,30 +359,40 @@ export class DamageGrab {
       if (err) throw new Error('the X server could not attach shared memory (a remote display?)');
       segAttached = true;
 
-      if (target.window) {
+      if (target.window !== undefined) {
         // An application window: hear when it goes away or changes size.
-        a.changeWindowAttributes(conn, target.drawable, XCB_CW_EVENT_MASK, [
+        a.changeWindowAttributes(conn, drawable, XCB_CW_EVENT_MASK, [
           XCB_EVENT_MASK_STRUCTURE_NOTIFY,
         ]);
       }
       const damage = a.generateId(conn) as number;
-      a.damageCreate(conn, damage, target.drawable, XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES);
+      a.damageCreate(conn, damage, drawable, XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES);
       a.damageSubtract(conn, damage, 0, 0);
       // The server first reports the whole drawable, which the first grab takes anyway: after a
       // round trip that report is queued here, and dropped.
       takeReply(
         a,
-        a.getGeometryReply(conn, a.getGeometry(conn, target.drawable), null),
+        a.getGeometryReply(conn, a.getGeometry(conn, drawable), null),
         a.types.geometryReply,
       );
       for (let e = a.pollForQueuedEvent(conn) as Pointer | null; e;) {
         a.free(e);
         e = a.pollForQueuedEvent(conn) as Pointer | null;
       }
-      const grab = new DamageGrab(a, conn, target, damageExt.first_event, damage, seg, shmAddr, {
-        width: geometry.width,
-        height: geometry.height,
-      });
+      const grab = new DamageGrab(
+        a,
+        conn,
+        target,
+        drawable,
+        damageExt.first_event,
+        damage,
+        seg,
+        shmAddr,
+        {
+          width: geometry.width,
+          height: geometry.height,
+        },
+      );
       grab.wait();
       return grab;
     } catch (e) {
@@ -411,7 +433,7 @@ export class DamageGrab {
     const cookies = bands.map((b) =>
       a.shmGetImage(
         this.conn,
-        this.target.drawable,
+        this.drawable,
         this.target.x,
         this.target.y + b.y,
         this.target.width,

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -49,7 +49,47 @@ async function gathered(pc: InstanceType<typeof wrtc.RTCPeerConnection>): Promis
   });
 }
 
-describe('live capture into a real peer', () => {
+/**
+ * The two ways of grabbing: on change, where the X server reports changes and shares memory
+ * with us (this test's own display), and ffmpeg's where it does not (here an X server without
+ * the DAMAGE extension).
+ */
+const GRABBERS = [
+  { name: 'grabbing on change', ffmpeg: false },
+  { name: 'ffmpeg, on a display without change reports', ffmpeg: true },
+];
+
+let displaysStarted = 0;
+
+/** An X server of its own without DAMAGE (and with RandR, for its screen list). */
+function useDisplayWithoutChangeReports(): void {
+  const saved = process.env.DISPLAY;
+  let xvfb: ReturnType<typeof spawn> | undefined;
+  beforeAll(async () => {
+    const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 90 + displaysStarted++;
+    xvfb = spawn(
+      'Xvfb',
+      [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '+extension', 'RANDR'].concat([
+        '-extension',
+        'DAMAGE',
+      ]),
+      { stdio: 'ignore' },
+    );
+    await until('the X server without change reports', () => existsSync(`/tmp/.X11-unix/X${n}`));
+    process.env.DISPLAY = `:${n}`;
+  });
+  afterAll(async () => {
+    process.env.DISPLAY = saved;
+    if (xvfb && xvfb.exitCode === null) {
+      const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
+      xvfb.kill();
+      await exited;
+    }
+  });
+}
+
+describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) => {
+  if (ffmpeg) useDisplayWithoutChangeReports();
   let browser: Browser;
   let page: Page;
   beforeAll(async () => {
@@ -137,13 +177,17 @@ describe('live capture into a real peer', () => {
       async () => (await received()) === `${second.width}x${second.height}`,
       30_000,
     );
-    await until(
-      'the first capture to end',
-      () => !ourFfmpegs().some((c) => c.includes(`scale=${first.width}:${first.height}`)),
-    );
-    expect(
-      ourFfmpegs().filter((c) => c.includes(`scale=${second.width}:${second.height}`)),
-    ).toHaveLength(1);
+    if (ffmpeg) {
+      await until(
+        'the first capture to end',
+        () => !ourFfmpegs().some((c) => c.includes(`scale=${first.width}:${first.height}`)),
+      );
+      expect(
+        ourFfmpegs().filter((c) => c.includes(`scale=${second.width}:${second.height}`)),
+      ).toHaveLength(1);
+    } else {
+      expect(ourFfmpegs()).toEqual([]);
+    }
 
     nextTrack.stop();
     sender.close();
@@ -151,7 +195,19 @@ describe('live capture into a real peer', () => {
   });
 });
 
-describe('live capture of a window', () => {
+/** Y, U and V at one point of an I420 frame. */
+function yuvAt(frame: { width: number; height: number; data: Uint8Array }, x: number, y: number) {
+  const ySize = frame.width * frame.height;
+  const c = Math.floor(y / 2) * (frame.width / 2) + Math.floor(x / 2);
+  return [
+    frame.data[y * frame.width + x],
+    frame.data[ySize + c],
+    frame.data[ySize + ySize / 4 + c],
+  ];
+}
+
+describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
+  if (ffmpeg) useDisplayWithoutChangeReports();
   it('captures at the window size, follows a resize, and ends cleanly when the window closes', async () => {
     const win = await colourWindow(
       `Captured ${process.pid}`,
@@ -164,32 +220,50 @@ describe('live capture of a window', () => {
     expect(track.getSettings()).toMatchObject({ width: 322, height: 242, frameRate: 30 });
     const sink = new wrtc.nonstandard.RTCVideoSink(track);
     let frames = 0;
-    sink.onframe = () => frames++;
+    let latest: { width: number; height: number; data: Uint8Array } | undefined;
+    sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
+      frames++;
+      latest = frame;
+    };
     await until('frames from the window', () => frames > 3);
+    // Red, in the video range an encoder expects, whichever way it was grabbed.
+    const red = [82, 90, 240];
+    const isRed = (yuv: number[]) => yuv.every((v, i) => Math.abs(v - red[i]) <= 3);
+    expect(yuvAt(latest!, 161, 121)).toSatisfy(isRed);
     let endedEvents = 0;
     track.addEventListener('ended', () => endedEvents++);
 
     // Made smaller, the window can no longer be grabbed at its old size: the capture starts
-    // again at the new one, and the track goes on at its own size.
+    // again at the new one, and the track goes on at its own size, the picture fitted into it.
     const grabberProcess = () =>
       ourFfmpegProcesses().find((p) => p.cmd.includes(`-window_id ${win.xid}`));
     const grabber = (): number | undefined => grabberProcess()?.pid;
     // ffmpeg writes into a named pipe whose folder goes as soon as the frames flow.
     const pipeFolder = (): string => dirname(grabberProcess()!.cmd.trim().split(' ').pop()!);
-    const firstPipeFolder = pipeFolder();
-    expect(firstPipeFolder).toContain('vitrulan-capture-');
-    expect(existsSync(firstPipeFolder)).toBe(false);
+    const firstPipeFolder = ffmpeg ? pipeFolder() : '';
+    if (ffmpeg) {
+      expect(firstPipeFolder).toContain('vitrulan-capture-');
+      expect(existsSync(firstPipeFolder)).toBe(false);
+    } else {
+      expect(ourFfmpegs()).toEqual([]);
+    }
     const before = grabber();
-    execFileSync('xdotool', ['windowsize', String(win.xid), '160', '120']);
-    await until('a new grabber', () => {
-      const now = grabber();
-      return now !== undefined && now !== before;
-    });
+    // Half the width and height: fitted back into the track, the picture fills it again.
+    execFileSync('xdotool', ['windowsize', String(win.xid), '161', '121']);
+    if (ffmpeg) {
+      await until('a new grabber', () => {
+        const now = grabber();
+        return now !== undefined && now !== before;
+      });
+    }
     const framesAtRestart = frames;
     await until('frames after the resize', () => frames > framesAtRestart + 3);
-    const secondPipeFolder = pipeFolder();
-    expect(secondPipeFolder).not.toBe(firstPipeFolder);
-    expect(existsSync(secondPipeFolder)).toBe(false);
+    await until('the fitted picture', () => isRed(yuvAt(latest!, 240, 180)));
+    if (ffmpeg) {
+      const secondPipeFolder = pipeFolder();
+      expect(secondPipeFolder).not.toBe(firstPipeFolder);
+      expect(existsSync(secondPipeFolder)).toBe(false);
+    }
     expect(track.readyState).toBe('live');
     expect(endedEvents).toBe(0);
     expect(track.getSettings()).toMatchObject({ width: 322, height: 242 });
@@ -237,27 +311,35 @@ describe('live capture errors', () => {
     ).rejects.toThrow(/fpsFactor must be a number above 0/);
   });
 
-  it('names a missing display and a missing ffmpeg', async () => {
-    const saved = { DISPLAY: process.env.DISPLAY, PATH: process.env.PATH };
-    let bin: string | undefined;
+  describe('where ffmpeg grabs', () => {
+    useDisplayWithoutChangeReports();
+    it('names a missing ffmpeg', async () => {
+      const saved = process.env.PATH;
+      // A PATH with the X tools and mkfifo but without ffmpeg.
+      const bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
+      try {
+        for (const tool of ['xrandr', 'xwininfo', 'xprop', 'mkfifo'])
+          symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
+        process.env.PATH = bin;
+        await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
+          /ffmpeg not found on PATH/,
+        );
+      } finally {
+        process.env.PATH = saved;
+        rmSync(bin, { recursive: true, force: true });
+      }
+    });
+  });
+
+  it('names a missing display', async () => {
+    const saved = process.env.DISPLAY;
     try {
       process.env.DISPLAY = '';
       await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
         /No X display for Capture/,
       );
-      process.env.DISPLAY = saved.DISPLAY;
-      // A PATH with the X tools and mkfifo but without ffmpeg.
-      bin = mkdtempSync(join(tmpdir(), 'vitrulan-noffmpeg-'));
-      for (const tool of ['xrandr', 'xwininfo', 'xprop', 'mkfifo'])
-        symlinkSync(`/usr/bin/${tool}`, join(bin, tool));
-      process.env.PATH = bin;
-      await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(
-        /ffmpeg not found on PATH/,
-      );
     } finally {
-      process.env.DISPLAY = saved.DISPLAY;
-      process.env.PATH = saved.PATH;
-      if (bin) rmSync(bin, { recursive: true, force: true });
+      process.env.DISPLAY = saved;
     }
   });
 });

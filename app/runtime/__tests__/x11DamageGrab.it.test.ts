@@ -65,8 +65,8 @@ describe('grabbing an X screen where it changed', () => {
     const win = x.createWindow({ x: 100, y: 200, width: 300, height: 100, background: RED });
     x.mapWindow(win);
     await x.sync();
-    const { width, height, root } = x.screen;
-    const grab = await open(display, { drawable: root, x: 0, y: 0, width, height });
+    const { width, height } = x.screen;
+    const grab = await open(display, { x: 0, y: 0, width, height });
 
     expect(grab.grab()).toEqual([{ y: 0, height }]);
     expect(bgrxAt(grab, 150, 250)).toBe(RED);
@@ -83,17 +83,19 @@ describe('grabbing an X screen where it changed', () => {
     expect(bgrxAt(grab, 120, 220)).toBe(GREEN);
     expect(bgrxAt(grab, 150, 250)).toBe(RED);
 
-    // A window moved away leaves the rows it uncovered and the rows it now covers.
-    const moved = await nextChange(grab, async () => {
-      x.moveWindow(win, 100, 600);
-      await x.sync();
+    // A window moved away leaves the rows it uncovered and the rows it now covers. (The X
+    // server reports the two in turn: the grabs are taken until both have come.)
+    x.moveWindow(win, 100, 600);
+    await x.sync();
+    const moved: Band[] = [];
+    await until('the moved window in the grab', () => {
+      moved.push(...grab.grab());
+      return bgrxAt(grab, 120, 620) === GREEN && bgrxAt(grab, 150, 250) !== RED;
     });
     const rows = (b: Band[], y: number) =>
       b.some((band) => y >= band.y && y < band.y + band.height);
     expect(rows(moved, 250) && rows(moved, 650)).toBe(true);
     expect(rows(moved, 450)).toBe(false);
-    expect(bgrxAt(grab, 120, 620)).toBe(GREEN);
-    expect(bgrxAt(grab, 150, 250)).not.toBe(RED);
     x.destroyWindow(win);
     await x.sync();
   });
@@ -103,7 +105,6 @@ describe('grabbing an X screen where it changed', () => {
     x.mapWindow(win);
     await x.sync();
     const grab = await open(display, {
-      drawable: x.screen.root,
       x: 200,
       y: 100,
       width: 400,
@@ -136,8 +137,7 @@ describe('grabbing an X screen where it changed', () => {
       x.mapWindow(win);
       await x.sync();
       const grab = await open(display, {
-        drawable: win,
-        window: true,
+        window: win,
         x: 0,
         y: 0,
         width: 120,
@@ -155,10 +155,10 @@ describe('grabbing an X screen where it changed', () => {
   });
 
   it('refuses a region outside the screen, and an X server without shared memory', async () => {
-    const { width, height, root } = x.screen;
-    await expect(
-      open(display, { drawable: root, x: 0, y: 0, width: width + 2, height }),
-    ).rejects.toThrow(/outside the/);
+    const { width, height } = x.screen;
+    await expect(open(display, { x: 0, y: 0, width: width + 2, height })).rejects.toThrow(
+      /outside the/,
+    );
     // An X server of its own without MIT-SHM, as a display reached over the network has none.
     const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 97;
     const xvfb = spawn(
@@ -170,12 +170,9 @@ describe('grabbing an X screen where it changed', () => {
     );
     try {
       await until('the second X server', () => existsSync(`/tmp/.X11-unix/X${n}`));
-      const other = await X11Connection.open(`:${n}`);
-      const otherRoot = other.screen.root;
-      other.close();
-      await expect(
-        open(`:${n}`, { drawable: otherRoot, x: 0, y: 0, width: 640, height: 480 }),
-      ).rejects.toThrow(/no MIT-SHM extension/);
+      await expect(open(`:${n}`, { x: 0, y: 0, width: 640, height: 480 })).rejects.toThrow(
+        /no MIT-SHM extension/,
+      );
     } finally {
       xvfb.kill();
     }
