@@ -40,6 +40,8 @@ export class X11DamageCapture implements OpenedCapture {
   /** The frame holds a change that has not gone out yet. */
   private unsent = false;
   private timer: NodeJS.Timeout | undefined;
+  /** Asks for the pointer at the frame rate: the X server does not say when it moves. */
+  private pointerPoll: NodeJS.Timeout | undefined;
   private readonly restarts: number[] = [];
 
   private constructor(
@@ -79,6 +81,7 @@ export class X11DamageCapture implements OpenedCapture {
     if (this.stopped) return;
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
+    if (this.pointerPoll) clearInterval(this.pointerPoll);
     this.grab.close();
   }
 
@@ -92,7 +95,9 @@ export class X11DamageCapture implements OpenedCapture {
     }
     if (t.ended) return;
     this.watch(this.grab);
+    this.grab.pollPointer();
     this.send();
+    this.pointerPoll = setInterval(() => this.grab.pollPointer(), 1000 / t.frameRate);
   }
 
   private watch(grab: DamageGrab): void {
@@ -173,6 +178,7 @@ export class X11DamageCapture implements OpenedCapture {
     this.grab = grab;
     this.frame = frame;
     this.watch(grab);
+    grab.pollPointer();
     this.send();
   }
 }

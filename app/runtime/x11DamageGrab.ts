@@ -8,6 +8,10 @@
  * memory at its own rows, so the memory always holds the whole latest picture, each row the
  * way it was at its last grab.
  *
+ * The pointer is not part of what the X server copies: its picture and place are asked for at
+ * the rate the caller polls (XFixes), and it is drawn over the copied rows, as ffmpeg's grab
+ * drew it. Where it was and where it is now count as changed rows whenever it moves.
+ *
  * Events are waited for on a thread of the FFI's pool (libxcb is thread-safe) so that the event
  * loop only hears of a change when there is one; closing shuts the connection's socket down,
  * which ends that wait.
@@ -82,10 +86,21 @@ interface Api {
   shmctl: KoffiFunction;
   shutdown: KoffiFunction;
   free: KoffiFunction;
+  /** XFixes, for the pointer; absent when its library is missing. */
+  xfixes?: {
+    queryVersion: KoffiFunction;
+    queryVersionReply: KoffiFunction;
+    getCursorImage: KoffiFunction;
+    getCursorImageReply: KoffiFunction;
+  };
+  translateCoordinates: KoffiFunction;
+  translateCoordinatesReply: KoffiFunction;
   types: {
     event: IKoffiCType;
     extensionReply: IKoffiCType;
     geometryReply: IKoffiCType;
+    cursorReply: IKoffiCType;
+    translateReply: IKoffiCType;
   };
 }
 
@@ -105,6 +120,12 @@ function api(): Promise<Api> {
     const damage = open('libxcb-damage.so.0', 'libxcb-damage0');
     const shm = open('libxcb-shm.so.0', 'libxcb-shm0');
     const libc = koffi.load('libc.so.6');
+    let xfixesLib: IKoffiLib | undefined;
+    try {
+      xfixesLib = koffi.load('libxcb-xfixes.so.0');
+    } catch {
+      xfixesLib = undefined;
+    }
     // Cookies are one sequence number, passed and returned by value.
     koffi.struct('xcb_cookie', { sequence: 'uint32' });
     koffi.struct('xcb_screen_iterator', { data: 'void *', rem: 'int', index: 'int' });
@@ -204,7 +225,51 @@ function api(): Promise<Api> {
       shmctl: libc.func('int shmctl(int id, int cmd, void *buf)'),
       shutdown: libc.func('int shutdown(int fd, int how)'),
       free: libc.func('void free(void *p)'),
-      types: { event, extensionReply, geometryReply },
+      xfixes: xfixesLib && {
+        queryVersion: xfixesLib.func(
+          'xcb_cookie xcb_xfixes_query_version(void *c, uint32 major, uint32 minor)',
+        ),
+        queryVersionReply: xfixesLib.func(
+          'void *xcb_xfixes_query_version_reply(void *c, xcb_cookie cookie, void *e)',
+        ),
+        getCursorImage: xfixesLib.func('xcb_cookie xcb_xfixes_get_cursor_image(void *c)'),
+        getCursorImageReply: xfixesLib.func(
+          'void *xcb_xfixes_get_cursor_image_reply(void *c, xcb_cookie cookie, void *e)',
+        ),
+      },
+      translateCoordinates: xcb.func(
+        'xcb_cookie xcb_translate_coordinates(void *c, uint32 src, uint32 dst, int16 x, int16 y)',
+      ),
+      translateCoordinatesReply: xcb.func(
+        'void *xcb_translate_coordinates_reply(void *c, xcb_cookie cookie, void *e)',
+      ),
+      types: {
+        event,
+        extensionReply,
+        geometryReply,
+        cursorReply: koffi.struct('xcb_xfixes_get_cursor_image_reply', {
+          response_type: 'uint8',
+          pad0: 'uint8',
+          sequence: 'uint16',
+          length: 'uint32',
+          x: 'int16',
+          y: 'int16',
+          width: 'uint16',
+          height: 'uint16',
+          xhot: 'uint16',
+          yhot: 'uint16',
+          cursor_serial: 'uint32',
+        }),
+        translateReply: koffi.struct('xcb_translate_coordinates_reply', {
+          response_type: 'uint8',
+          same_screen: 'uint8',
+          sequence: 'uint16',
+          length: 'uint32',
+          child: 'uint32',
+          dst_x: 'int16',
+          dst_y: 'int16',
+        }),
+      },
     };
   });
   return apiLoad;
@@ -238,6 +303,25 @@ export function mergeBands(bands: Band[], height: number): Band[] {
   return out;
 }
 
+/** Whether the server answers XFixes (which it must be told our version of first). */
+function pointerReady(a: Api, conn: Pointer): boolean {
+  if (!a.xfixes) return false;
+  const reply = a.xfixes.queryVersionReply(conn, a.xfixes.queryVersion(conn, 4, 0), null);
+  if (!reply) return false;
+  a.free(reply);
+  return true;
+}
+
+/** The pointer's picture (premultiplied ARGB words) and where its top left corner is. */
+interface PointerPicture {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  serial: number;
+  argb: Uint32Array;
+}
+
 /**
  * A live connection that watches one region for changes. `onChange` hears of the first change
  * after each `grab`; `grab` copies every row changed since the last one into `pixels` (32-bit
@@ -248,6 +332,7 @@ export class DamageGrab {
   readonly pixels: Uint8Array;
   readonly stride: number;
   private pending: Band[] = [];
+  private pointer: PointerPicture | undefined;
   private closed = false;
   private waiting = false;
   private changeListener: (() => void) | undefined;
@@ -265,6 +350,9 @@ export class DamageGrab {
     private readonly shmAddr: Pointer,
     /** The drawable's own size, to tell when it changes. */
     private readonly drawableSize: { width: number; height: number },
+    private readonly root: number,
+    /** Whether the pointer can be asked for (XFixes). */
+    private readonly withPointer: boolean,
   ) {
     this.stride = target.width * 4;
     this.pixels = new Uint8Array(a.koffi.view(shmAddr, this.stride * target.height));
@@ -388,10 +476,9 @@ export class DamageGrab {
         damage,
         seg,
         shmAddr,
-        {
-          width: geometry.width,
-          height: geometry.height,
-        },
+        { width: geometry.width, height: geometry.height },
+        root,
+        pointerReady(a, conn),
       );
       grab.wait();
       return grab;
@@ -453,7 +540,105 @@ export class DamageGrab {
       if (error[0]) a.free(error[0]);
     }
     if (failed) throw new Error('the X server could not copy the picture (its source changed)');
+    if (this.pointer) this.drawPointer(this.pointer, bands);
     return bands;
+  }
+
+  /**
+   * Asks where the pointer is and what it looks like; when either changed, the rows it left
+   * and the rows it covers now are changes (heard through `onChange`). Call at the frame rate.
+   */
+  pollPointer(): void {
+    if (!this.withPointer || this.closed || !this.a.xfixes) return;
+    const a = this.a;
+    const xf = a.xfixes!;
+    const reply = xf.getCursorImageReply(
+      this.conn,
+      xf.getCursorImage(this.conn),
+      null,
+    ) as Pointer | null;
+    if (!reply) return;
+    let now: PointerPicture;
+    try {
+      const r = a.koffi.decode(reply, a.types.cursorReply) as {
+        x: number;
+        y: number;
+        width: number;
+        height: number;
+        xhot: number;
+        yhot: number;
+        cursor_serial: number;
+      };
+      let originX = this.target.x;
+      let originY = this.target.y;
+      if (this.target.window !== undefined) {
+        // A window's own place on the screen, which it may have changed.
+        const t = takeReply<{ dst_x: number; dst_y: number }>(
+          a,
+          a.translateCoordinatesReply(
+            this.conn,
+            a.translateCoordinates(this.conn, this.drawable, this.root, 0, 0),
+            null,
+          ),
+          a.types.translateReply,
+        );
+        if (!t) return;
+        originX += t.dst_x;
+        originY += t.dst_y;
+      }
+      const x = r.x - r.xhot - originX;
+      const y = r.y - r.yhot - originY;
+      const last = this.pointer;
+      if (
+        last &&
+        last.x === x &&
+        last.y === y &&
+        last.serial === r.cursor_serial &&
+        last.width === r.width
+      ) {
+        return;
+      }
+      const words = r.width * r.height;
+      const argb =
+        last && last.serial === r.cursor_serial && last.argb.length === words
+          ? last.argb
+          : new Uint32Array((a.koffi.decode(reply, 32, 'uint32', words) as Uint32Array).slice());
+      now = { x, y, width: r.width, height: r.height, serial: r.cursor_serial, argb };
+    } finally {
+      a.free(reply);
+    }
+    const hadPending = this.pending.length > 0;
+    if (this.pointer) this.pending.push({ y: this.pointer.y, height: this.pointer.height });
+    this.pending.push({ y: now.y, height: now.height });
+    this.pointer = now;
+    if (!hadPending && mergeBands(this.pending, this.target.height).length) {
+      this.changeListener?.();
+    } else if (!hadPending) {
+      this.pending = [];
+    }
+  }
+
+  /** Draws the pointer over the rows of `bands` that it covers. */
+  private drawPointer(p: PointerPicture, bands: Band[]): void {
+    const px = this.pixels;
+    const { width, height } = this.target;
+    for (const band of bands) {
+      const top = Math.max(band.y, p.y, 0);
+      const bottom = Math.min(band.y + band.height, p.y + p.height, height);
+      for (let y = top; y < bottom; y++) {
+        for (let cx = Math.max(0, -p.x); cx < p.width && p.x + cx < width; cx++) {
+          const word = p.argb[(y - p.y) * p.width + cx];
+          const alpha = word >>> 24;
+          if (alpha === 0) continue;
+          const at = y * this.stride + (p.x + cx) * 4;
+          const keep = 255 - alpha;
+          // Premultiplied: colour + what shows through.
+          px[at] = (word & 0xff) + Math.round((px[at] * keep) / 255);
+          px[at + 1] = ((word >>> 8) & 0xff) + Math.round((px[at + 1] * keep) / 255);
+          px[at + 2] = ((word >>> 16) & 0xff) + Math.round((px[at + 2] * keep) / 255);
+        }
+      }
+    }
   }
 
   private wait(): void {

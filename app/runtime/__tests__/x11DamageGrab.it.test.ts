@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from '../../../test/e2e/harness/x11';
@@ -123,6 +123,36 @@ describe('grabbing an X screen where it changed', () => {
     });
     expect(bands).toEqual([{ y: 150, height: 10 }]);
     expect(bgrxAt(grab, 55, 155)).toBe(RED);
+    x.destroyWindow(win);
+    await x.sync();
+  });
+
+  it('draws the pointer over the picture, and takes it away where it left', async () => {
+    const win = x.createWindow({ x: 0, y: 0, width: 600, height: 400, background: BLUE });
+    x.mapWindow(win);
+    await x.sync();
+    const grab = await open(display, { x: 0, y: 0, width: 600, height: 400 });
+    const pointerPixels = (cx: number, cy: number) => {
+      let drawn = 0;
+      for (let y = cy - 20; y < cy + 20; y++)
+        for (let xx = cx - 20; xx < cx + 20; xx++) if (bgrxAt(grab, xx, y) !== BLUE) drawn++;
+      return drawn;
+    };
+    execFileSync('xdotool', ['mousemove', '100', '100']);
+    grab.pollPointer();
+    grab.grab();
+    expect(pointerPixels(100, 100)).toBeGreaterThan(10);
+    expect(pointerPixels(300, 300)).toBe(0);
+
+    execFileSync('xdotool', ['mousemove', '300', '300']);
+    const bands = await nextChange(grab, async () => grab.pollPointer());
+    expect(pointerPixels(300, 300)).toBeGreaterThan(10);
+    expect(pointerPixels(100, 100)).toBe(0);
+    // Only the rows it left and the rows it covers now were copied.
+    expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
+    // Standing still, it changes nothing.
+    grab.pollPointer();
+    expect(grab.changed).toBe(false);
     x.destroyWindow(win);
     await x.sync();
   });
