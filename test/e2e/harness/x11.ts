@@ -251,24 +251,22 @@ export class X11Connection {
   }
 
   moveWindow(window: number, x: number, y: number): void {
-    const req = Buffer.alloc(20);
-    req.writeUInt8(OP.ConfigureWindow, 0);
-    req.writeUInt16LE(5, 2);
-    req.writeUInt32LE(window, 4);
-    req.writeUInt16LE(0x1 | 0x2, 8);
-    req.writeInt32LE(x, 12);
-    req.writeInt32LE(y, 16);
-    this.send(req);
+    this.configureWindow(window, 0x1 | 0x2, x, y);
   }
 
   resizeWindow(window: number, width: number, height: number): void {
+    this.configureWindow(window, 0x4 | 0x8, width, height);
+  }
+
+  /** ConfigureWindow with two values: x and y (mask 0x3) or width and height (mask 0xc). */
+  private configureWindow(window: number, mask: number, first: number, second: number): void {
     const req = Buffer.alloc(20);
     req.writeUInt8(OP.ConfigureWindow, 0);
     req.writeUInt16LE(5, 2);
     req.writeUInt32LE(window, 4);
-    req.writeUInt16LE(0x4 | 0x8, 8);
-    req.writeUInt32LE(width, 12);
-    req.writeUInt32LE(height, 16);
+    req.writeUInt16LE(mask, 8);
+    req.writeInt32LE(first, 12);
+    req.writeInt32LE(second, 16);
     this.send(req);
   }
 
