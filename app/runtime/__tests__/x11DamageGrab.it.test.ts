@@ -1,6 +1,6 @@
 import { execFileSync, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from '../../../test/e2e/harness/x11';
 import { I420Frame, fitInto } from '../i420Frame';
 import { DamageGrab, mergeBands, type Band } from '../x11DamageGrab';
@@ -56,8 +56,11 @@ describe('grabbing an X screen where it changed', () => {
   beforeAll(async () => {
     x = await X11Connection.open();
   });
+  // Each grab waits for its events on a thread of a small shared pool: none outlives its test.
+  afterEach(() => {
+    opened.splice(0).forEach((g) => g.close());
+  });
   afterAll(() => {
-    opened.forEach((g) => g.close());
     x?.close();
   });
 
