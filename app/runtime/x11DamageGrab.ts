@@ -657,13 +657,11 @@ export class DamageGrab {
         return;
       }
       const hadPending = this.pending.length > 0;
-      for (
-        let e: Pointer | null = event;
-        e;
-        e = this.a.pollForQueuedEvent(this.conn) as Pointer | null
-      ) {
+      // An event may end the grab (its window went away): the connection is gone then.
+      for (let e: Pointer | null = event; e;) {
         this.handle(e);
         this.a.free(e);
+        e = this.closed ? null : (this.a.pollForQueuedEvent(this.conn) as Pointer | null);
       }
       if (this.closed) return;
       this.wait();
