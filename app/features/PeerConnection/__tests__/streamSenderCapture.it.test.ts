@@ -1,7 +1,10 @@
 // Capture for real: the stream-sender window grabs the Xvfb screen (or a window on it) with
-// ffmpeg and sends it over a wrtc peer to the scripted viewer's answering peer.
+// ffmpeg and sends it over a wrtc peer to the scripted viewer's answering peer. The X server here
+// is one of the test's own without the DAMAGE extension, so every capture is an ffmpeg process
+// that can be seen from outside; where a server reports changes, the sender grabs them itself,
+// which the runtime's live-capture tests and the end-to-end suite check.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopCapturer, screen } from '../../../runtime';
@@ -29,8 +32,22 @@ const sessions: HostStandIn[] = [];
 const viewers: ScriptedViewer[] = [];
 const extraProcesses: ChildProcess[] = [];
 
+const savedDisplay = process.env.DISPLAY;
+let xvfb: ChildProcess | undefined;
+
 beforeAll(async () => {
   if (!process.env.DISPLAY) throw new Error('these tests capture an X display: set DISPLAY');
+  const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 80;
+  xvfb = spawn(
+    'Xvfb',
+    [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '+extension', 'RANDR'].concat([
+      '-extension',
+      'DAMAGE',
+    ]),
+    { stdio: 'ignore' },
+  );
+  await waitFor('an X server without DAMAGE', () => existsSync(`/tmp/.X11-unix/X${n}`));
+  process.env.DISPLAY = `:${n}`;
   server = await startSignalingServer();
   hostUser = await makeHostUser();
 });
@@ -47,6 +64,12 @@ afterEach(async () => {
 
 afterAll(async () => {
   await server?.stop();
+  process.env.DISPLAY = savedDisplay;
+  if (xvfb && xvfb.exitCode === null) {
+    const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
+    xvfb.kill();
+    await exited;
+  }
 });
 
 /** A session with its viewer in the room and its device reported. */
