@@ -52,7 +52,7 @@ export interface FramePipe {
  * buffer. The name goes as soon as the first bytes arrive.
  */
 export async function openFramePipe(
-  target: Pick<CaptureTarget, 'frameBytes' | 'frameBuffer' | 'frameFilled'>,
+  target: Pick<CaptureTarget, 'frameBytes' | 'frameBuffer'> & { frameFilled(): void },
 ): Promise<FramePipe> {
   const dir = makePipeDir();
   try {
