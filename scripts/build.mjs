@@ -2,7 +2,17 @@
 // and the viewer. Each step says what it does, so a long first build shows its progress.
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
-import { cpSync, existsSync, mkdirSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  rmdirSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,6 +22,32 @@ const dist = join(app, 'dist');
 const say = (text) => console.log(`  - ${text}`);
 
 mkdirSync(dist, { recursive: true });
+
+// Vite reads "#", "?" and "*" in a path as parts of an address, so it cannot build pages inside a
+// folder whose path holds one ("~/My Projects #2"). There the pages are built through a link to
+// the project from a plain temporary path.
+const viteRoot = /[#?*]/.test(root) ? linkToProject() : undefined;
+
+function linkToProject() {
+  const linkDir = mkdtempSync(join(tmpdir(), 'vitrulan-build-'));
+  const link = join(linkDir, 'vitrulan');
+  symlinkSync(root, link, 'dir');
+  process.on('exit', () => {
+    unlinkSync(link);
+    rmdirSync(linkDir);
+  });
+  return link;
+}
+
+/** Vite's options for the page whose config file is `configName` in `folder` of the project. */
+function pageBuildOptions(folder, configName, foldersOfConfig) {
+  const dir = join(viteRoot ?? root, folder);
+  const options = { configFile: join(dir, configName), logLevel: 'warn' };
+  if (!viteRoot) return options;
+  // A config finds its folder from its own file, which Node loads at its real path: point its
+  // folders at the link instead, and keep the link in every module's id.
+  return { ...options, root: dir, resolve: { preserveSymlinks: true }, ...foldersOfConfig(dir) };
+}
 
 async function bundleNode(entry, outfile) {
   await esbuild({
@@ -45,7 +81,11 @@ if (existsSync(join(app, 'peerConnectionHelperRendererWindowIndex.ts'))) {
 }
 if (existsSync(join(app, 'vite.main-window.config.ts'))) {
   say('main window page -> app/dist/app.html');
-  await viteBuild({ configFile: join(app, 'vite.main-window.config.ts'), logLevel: 'warn' });
+  await viteBuild(
+    pageBuildOptions('app', 'vite.main-window.config.ts', (dir) => ({
+      build: { outDir: join(dir, 'dist'), rollupOptions: { input: join(dir, 'app.html') } },
+    })),
+  );
 } else if (existsSync(join(app, 'app.html'))) {
   // Until the main window page has its own build, the bare page is shipped as it is.
   say('main window page (bare) -> app/dist/app.html');
@@ -53,7 +93,12 @@ if (existsSync(join(app, 'vite.main-window.config.ts'))) {
 }
 if (existsSync(join(app, 'client', 'vite.config.ts'))) {
   say('viewer -> app/client/build');
-  await viteBuild({ configFile: join(app, 'client', 'vite.config.ts'), logLevel: 'warn' });
+  await viteBuild(
+    pageBuildOptions(join('app', 'client'), 'vite.config.ts', (dir) => ({
+      publicDir: join(dir, 'public'),
+      build: { outDir: join(dir, 'build') },
+    })),
+  );
   // The production host serves the viewer from inside its own folder.
   rmSync(join(dist, 'client', 'build'), { recursive: true, force: true });
   cpSync(join(app, 'client', 'build'), join(dist, 'client', 'build'), { recursive: true });

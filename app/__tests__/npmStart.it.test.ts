@@ -55,6 +55,7 @@ function portOpen(port: number): Promise<boolean> {
 }
 
 describe.skipIf(!isGitTree)('npm start', () => {
+  let cloneBase: string;
   let clone: string;
   let browser: Browser | undefined;
   let npm: ChildProcess | undefined;
@@ -66,7 +67,11 @@ describe.skipIf(!isGitTree)('npm start', () => {
     // project (same file system), so nothing the clone's scripts do can change the project's own.
     const artifacts = join(REPO, 'test-artifacts');
     mkdirSync(artifacts, { recursive: true });
-    clone = join(mkdtempSync(join(artifacts, 'clone-')), 'vitrulan');
+    cloneBase = mkdtempSync(join(artifacts, 'clone-'));
+    // Where a user may well put it: under a dot-folder, in a folder whose name holds a space, a
+    // non-ASCII letter, "%" and "#".
+    clone = join(cloneBase, '.worktrees', 'My José 100% #1', 'vitrulan');
+    mkdirSync(join(clone, '..'), { recursive: true });
     execFileSync('git', ['clone', '--quiet', REPO, clone]);
     execFileSync('cp', ['-al', join(REPO, 'node_modules'), join(clone, 'node_modules')]);
     // A fresh checkout's lock file is newer than the copied install; it is the same install.
@@ -81,7 +86,7 @@ describe.skipIf(!isGitTree)('npm start', () => {
       process.kill(-npm.pid, 'SIGTERM');
       await new Promise((resolve) => npm!.once('exit', resolve));
     }
-    rmSync(join(clone, '..'), { recursive: true, force: true });
+    rmSync(cloneBase, { recursive: true, force: true });
   });
 
   function startEnv(config: string): NodeJS.ProcessEnv {
@@ -126,7 +131,7 @@ describe.skipIf(!isGitTree)('npm start', () => {
   }, 240_000);
 
   it.skipIf(!hasDisplay)(
-    'on a fresh clone builds, serves port 3131, opens the main window, and ends when it closes',
+    'on a fresh clone builds there, serves port 3131, opens the main window, and ends when it closes',
     async () => {
       const config = mkdtempSync(join(tmpdir(), 'vt-start-'));
       const run = npmStart(clone, startEnv(config));
