@@ -13,7 +13,7 @@ import AutoUpdateStarter from './main/AutoUpdateStarter';
 import { checkForNewRelease } from './main/releaseCheck';
 import registerIpcHandlers, { type IpcHandlersHost } from './main/registerIpcHandlers';
 import MenuBuilder from './menu';
-import { app, BrowserWindow } from './runtime';
+import { app, BrowserWindow, WindowClosedError } from './runtime';
 import type { BrowserWindowInstance } from './runtime/api';
 import type { LoggerWithFilePrefix } from './utils/LoggerWithFilePrefix';
 import { SIGNALING_PORT } from './api/config';
@@ -138,6 +138,8 @@ export default class HostApplication implements IpcHandlersHost {
     const loading = window
       .loadURL(pathToFileURL(join(appPath, MAIN_WINDOW_PAGE)).href)
       .catch((error: unknown) => {
+        // Closed by its user while it loaded: that is the user's choice, not a failure to open.
+        if (error instanceof WindowClosedError) return;
         this.log.error('the main window page did not load:', error);
         this.onMainWindowFailure(error);
       });

@@ -119,3 +119,11 @@ export class GStreamerPluginNotFoundError extends RuntimeError {
     this.name = 'GStreamerPluginNotFoundError';
   }
 }
+
+/** A window's page did not finish loading because the window was closed meanwhile. */
+export class WindowClosedError extends RuntimeError {
+  constructor() {
+    super('the window was closed before its page finished loading');
+    this.name = 'WindowClosedError';
+  }
+}

@@ -11,7 +11,7 @@ import {
   type BridgeCall,
 } from './chromium';
 import { assertWindowDisplay, windowDisplayProblem } from './display';
-import { RuntimeError } from './errors';
+import { RuntimeError, WindowClosedError } from './errors';
 import { ipcMain } from './ipcMain';
 import { runtimeLog } from './log';
 import type { BrowserWindowImpl, WindowDriver } from './windowBase';
@@ -163,8 +163,15 @@ export class ShownWindowDriver implements WindowDriver {
     else if (target.url.startsWith('file:')) url = urlForFile(fileURLToPath(target.url), root);
     else url = target.url;
     await this.attached;
-    if (!this.page) throw new Error('window is closed');
-    await this.page.goto(url, { waitUntil: 'load' });
+    const page = this.page;
+    if (!page) throw new Error('window is closed');
+    try {
+      await page.goto(url, { waitUntil: 'load' });
+    } catch (err) {
+      // Closed by its user while loading: not a page that failed.
+      if (page.isClosed() || this.closed) throw new WindowClosedError();
+      throw err;
+    }
   }
 
   reload(): void {
