@@ -166,8 +166,7 @@ describe.skipIf(!isGitTree)('npm start', () => {
       expect(run.output).toContain('Vitrulan signaling server is online at port 3131');
       expect(await page.evaluate(() => document.visibilityState)).toBe('visible');
 
-      // The user closes a window that has opened: a page closed while still loading is one
-      // that never opened, which the host reports as a failure.
+      // The user closes the window once its page has loaded.
       await page.waitForLoadState('load');
       await page.close({ runBeforeUnload: true });
       expect(await exited, run.output).toBe(0);
