@@ -96,7 +96,10 @@ export async function startVncPeer(world: World, deviceIndex: number): Promise<V
   const stop = async () => {
     await context?.close().catch(() => undefined);
     for (const p of procs) p.child.kill('SIGTERM');
+    // The VNC server does not always end on SIGTERM (it can be busy with a client going away).
+    const timer = setTimeout(() => procs.forEach((p) => p.child.kill('SIGKILL')), 2_000);
     await Promise.all(procs.map((p) => p.exited));
+    clearTimeout(timer);
   };
   try {
     // The server's defaults: it follows the X server's damage reports and polls around them.
