@@ -33,7 +33,13 @@ import { World } from '../test/e2e/harness/world';
 import type { ViewerDevice } from '../test/e2e/harness/viewer';
 import { findChromium } from '../test/support/chromium';
 import { startWaylandSession, type WaylandSession } from '../test/support/waylandSession';
-import { ensurePeerPackages, receivedBytesOf, startVncPeer, type VncPeer } from './vncPeer';
+import {
+  ensureBenchPackages,
+  ensurePeerPackages,
+  receivedBytesOf,
+  startVncPeer,
+  type VncPeer,
+} from './vncPeer';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -744,6 +750,8 @@ export async function runStreamBench(o: StreamBenchOptions): Promise<ScenarioRes
   const skip = lanSkipReason();
   if (skip) throw new Error(`The streaming benchmark cannot run here: ${skip}`);
   if (o.peer) ensurePeerPackages();
+  // The test pattern runs under XWayland there; the tests' own Wayland desktop needs none.
+  if (o.wayland) ensureBenchPackages(['xwayland'], 'The Wayland run', '--no-wayland');
   const results: ScenarioResult[] = [];
   for (const [width, height] of o.sizes) {
     console.log(

@@ -24,22 +24,30 @@ function installed(pkg: string): boolean {
   return r.status === 0 && r.stdout.includes('install ok installed');
 }
 
-/** Installs the peer's packages when some are missing (as root), or says how to. */
-export function ensurePeerPackages(): void {
-  const missing = PEER_PACKAGES.filter((p) => !installed(p));
+/**
+ * Installs Debian packages that only the benchmark needs when some are missing (as root), or
+ * says how to; `what` names who needs them and `skipFlag` how to do without.
+ */
+export function ensureBenchPackages(packages: string[], what: string, skipFlag: string): void {
+  const missing = packages.filter((p) => !installed(p));
   if (!missing.length) return;
   if (process.getuid?.() !== 0) {
     throw new Error(
-      `The reference peer needs ${missing.join(', ')}: apt-get install ${missing.join(' ')}, or run with --no-peer`,
+      `${what} needs ${missing.join(', ')}: apt-get install ${missing.join(' ')}, or run with ${skipFlag}`,
     );
   }
-  console.log(`Installing the reference peer's packages: ${missing.join(' ')}`);
+  console.log(`Installing what ${what} needs: ${missing.join(' ')}`);
   const r = spawnSync(
     'apt-get',
     ['-o', 'DPkg::Lock::Timeout=600', 'install', '-y', '-q', '--no-install-recommends', ...missing],
     { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } },
   );
   if (r.status !== 0) throw new Error(`apt-get install ${missing.join(' ')} failed`);
+}
+
+/** Installs the peer's packages when some are missing (as root), or says how to. */
+export function ensurePeerPackages(): void {
+  ensureBenchPackages(PEER_PACKAGES, 'The reference peer', '--no-peer');
 }
 
 /**
