@@ -288,35 +288,52 @@ describe('with the signaling server', () => {
   });
 
   it('asks for its address again until the server, which admits late, answers', async () => {
-    const roomID = freshRoomID();
-    server.roomIDs.markRoomIDAsTaken(roomID);
     const io = IoServerHolder.getInstance().getServer();
-    const asked: boolean[] = []; // per "GET_MY_IP": did the room handlers exist when it came?
-    let viewerSocket: ServerSocket | undefined;
-    const onConnection = (socket: ServerSocket) => {
-      if (socket.handshake.query.roomId !== roomID) return;
-      viewerSocket = socket;
-      socket.onAny((event: string) => {
-        if (event === 'GET_MY_IP') asked.push(socket.listeners('GET_MY_IP').length > 0);
-      });
+    // One visit: per "GET_MY_IP", whether the room handlers existed when it came.
+    const visit = async () => {
+      const roomID = freshRoomID();
+      server.roomIDs.markRoomIDAsTaken(roomID);
+      const asked: boolean[] = [];
+      let viewerSocket: ServerSocket | undefined;
+      const onConnection = (socket: ServerSocket) => {
+        if (socket.handshake.query.roomId !== roomID) return;
+        viewerSocket = socket;
+        socket.onAny((event: string) => {
+          if (event === 'GET_MY_IP') asked.push(socket.listeners('GET_MY_IP').length > 0);
+        });
+      };
+      io.on('connection', onConnection);
+      try {
+        const { page } = await open();
+        // The page's timers move only when the test says so: as soon as its socket is
+        // connected, its 500 ms wait passes at once, well inside the server's 500 ms before
+        // admission.
+        const clock = await pausedClock(page);
+        await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
+        await clock.advanceUntil(() => viewerSocket !== undefined);
+        for (let step = 0; step < 100 && !(await storedRoom(roomID)); step++) {
+          await page.clock.runFor(600);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      } finally {
+        io.off('connection', onConnection);
+      }
+      return { roomID, asked };
     };
-    io.on('connection', onConnection);
 
-    const { page } = await open();
-    // The page's timers move only when the test says so: as soon as its socket is connected,
-    // its 500 ms wait passes at once, well inside the server's 500 ms before admission.
-    const clock = await pausedClock(page);
-    await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
-    await clock.advanceUntil(() => viewerSocket !== undefined);
-    for (let step = 0; step < 100 && !(await storedRoom(roomID)); step++) {
-      await page.clock.runFor(600);
-      await new Promise((r) => setTimeout(r, 100));
+    // The page asks only once its key pair exists, and making one takes a random while (a
+    // prime search): when that outlasts the server's wait, even the first question comes after
+    // admission and the visit shows nothing of a late admission. Such visits are made again.
+    let seen: Awaited<ReturnType<typeof visit>> | undefined;
+    const firstAsks: boolean[] = [];
+    for (let attempt = 0; attempt < 5 && !seen; attempt++) {
+      const result = await visit();
+      firstAsks.push(result.asked[0]);
+      if (result.asked[0] === false) seen = result;
     }
-    io.off('connection', onConnection);
-
-    expect(asked[0]).toBe(false);
-    expect(asked.at(-1)).toBe(true);
-    const room = await storedRoom(roomID);
+    expect(seen, `no visit asked before its admission (first asks: ${firstAsks})`).toBeDefined();
+    expect(seen!.asked.at(-1)).toBe(true);
+    const room = await storedRoom(seen!.roomID);
     expect(room?.users).toHaveLength(1);
     expect(room?.users[0]).toMatchObject({ isOwner: false, ip: '::1' });
   });
