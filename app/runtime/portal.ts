@@ -109,22 +109,19 @@ class PortalBus {
       });
     });
     const portalBus = new PortalBus(bus, bus.name!.slice(1).replace(/\./g, '_'), onGone);
-    await portalBus.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'AddMatch',
-      's',
-      ["type='signal',interface='org.freedesktop.portal.Request',member='Response'"],
-    );
-    await portalBus.call(
-      'org.freedesktop.DBus',
-      '/org/freedesktop/DBus',
-      'org.freedesktop.DBus',
-      'AddMatch',
-      's',
-      ["type='signal',interface='org.freedesktop.portal.Session',member='Closed'"],
-    );
+    for (const [iface, member] of [
+      ['org.freedesktop.portal.Request', 'Response'],
+      ['org.freedesktop.portal.Session', 'Closed'],
+    ]) {
+      await portalBus.call(
+        'org.freedesktop.DBus',
+        '/org/freedesktop/DBus',
+        'org.freedesktop.DBus',
+        'AddMatch',
+        's',
+        [`type='signal',interface='${iface}',member='${member}'`],
+      );
+    }
     return portalBus;
   }
 

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -6,6 +6,8 @@ import wrtc from '@roamhq/wrtc';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colourWindow, isolateUserData, until } from './support';
+import { answerInChromium, gathered, loopbackOnly } from './webrtcLoopback';
+import { startXServerWithoutDamage } from './xServerWithoutDamage';
 
 isolateUserData();
 const { createLiveCaptureStream, captureGeometry } = await import('../liveCapture');
@@ -32,23 +34,6 @@ function ourFfmpegProcesses(): Array<{ pid: number; cmd: string }> {
   return found;
 }
 
-/** Keeps only loopback candidates: the two peers meet on 127.0.0.1 and nowhere else. */
-function loopbackOnly(sdp: string): string {
-  return sdp
-    .split('\r\n')
-    .filter((line) => !line.startsWith('a=candidate:') || / 127\.0\.0\.1 \d+ typ host/.test(line))
-    .join('\r\n');
-}
-
-async function gathered(pc: InstanceType<typeof wrtc.RTCPeerConnection>): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return;
-  await new Promise<void>((resolve) => {
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-  });
-}
-
 /**
  * The two ways of grabbing: on change, where the X server reports changes and shares memory
  * with us (this test's own display), and ffmpeg's where it does not (here an X server without
@@ -64,27 +49,15 @@ let displaysStarted = 0;
 /** An X server of its own without DAMAGE (and with RandR, for its screen list). */
 function useDisplayWithoutChangeReports(): void {
   const saved = process.env.DISPLAY;
-  let xvfb: ReturnType<typeof spawn> | undefined;
+  let stopXServer: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 90 + displaysStarted++;
-    xvfb = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '+extension', 'RANDR'].concat([
-        '-extension',
-        'DAMAGE',
-      ]),
-      { stdio: 'ignore' },
-    );
-    await until('the X server without change reports', () => existsSync(`/tmp/.X11-unix/X${n}`));
+    stopXServer = await startXServerWithoutDamage(n);
     process.env.DISPLAY = `:${n}`;
   });
   afterAll(async () => {
     process.env.DISPLAY = saved;
-    if (xvfb && xvfb.exitCode === null) {
-      const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
-      xvfb.kill();
-      await exited;
-    }
+    await stopXServer?.();
   });
 }
 
@@ -131,25 +104,8 @@ describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) =>
     const offer = loopbackOnly(sender.localDescription!.sdp);
     expect(offer).toMatch(/a=candidate:.* 127\.0\.0\.1 /);
 
-    const answer = await page.evaluate(async (sdp) => {
-      const pc = new RTCPeerConnection();
-      (window as any).pc = pc;
-      pc.ontrack = (e) => {
-        document.querySelector('video')!.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-      };
-      await pc.setRemoteDescription({ type: 'offer', sdp });
-      await pc.setLocalDescription(await pc.createAnswer());
-      if (pc.iceGatheringState !== 'complete') {
-        await new Promise<void>((resolve) =>
-          pc.addEventListener(
-            'icegatheringstatechange',
-            () => pc.iceGatheringState === 'complete' && resolve(),
-          ),
-        );
-      }
-      return pc.localDescription!.sdp;
-    }, offer);
-    await sender.setRemoteDescription({ type: 'answer', sdp: loopbackOnly(answer) });
+    const answer = await answerInChromium(page, offer);
+    await sender.setRemoteDescription({ type: 'answer', sdp: answer });
 
     const received = (): Promise<string> =>
       page.evaluate(() => {

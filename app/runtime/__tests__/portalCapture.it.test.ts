@@ -7,6 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startWaylandSession, type WaylandSession } from '../../../test/support/waylandSession';
 import { isolateUserData, until } from './support';
+import { answerInChromium, gathered, loopbackOnly } from './webrtcLoopback';
 
 const userData = isolateUserData();
 const { createLiveCaptureStream, captureGeometry } = await import('../liveCapture');
@@ -20,46 +21,14 @@ const gstConsumers = (): string[] =>
     .map((p) => p.cmd)
     .filter((c) => c.startsWith('gst-launch-1.0'));
 
-function loopbackOnly(sdp: string): string {
-  return sdp
-    .split('\r\n')
-    .filter((line) => !line.startsWith('a=candidate:') || / 127\.0\.0\.1 \d+ typ host/.test(line))
-    .join('\r\n');
-}
-
-async function gathered(pc: InstanceType<typeof wrtc.RTCPeerConnection>): Promise<void> {
-  if (pc.iceGatheringState === 'complete') return;
-  await new Promise<void>((resolve) => {
-    pc.onicegatheringstatechange = () => {
-      if (pc.iceGatheringState === 'complete') resolve();
-    };
-  });
-}
-
 /** Sends the stream's track to the Chromium page; the RTP sender lets a test swap the track. */
 async function sendToChromium(page: Page, stream: MediaStream) {
   const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
   const rtpSender = sender.addTrack(stream.getVideoTracks()[0], stream);
   await sender.setLocalDescription(await sender.createOffer());
   await gathered(sender);
-  const answer = await page.evaluate(async (sdp) => {
-    const pc = new RTCPeerConnection();
-    pc.ontrack = (e) => {
-      document.querySelector('video')!.srcObject = e.streams[0] ?? new MediaStream([e.track]);
-    };
-    await pc.setRemoteDescription({ type: 'offer', sdp });
-    await pc.setLocalDescription(await pc.createAnswer());
-    if (pc.iceGatheringState !== 'complete') {
-      await new Promise<void>((resolve) =>
-        pc.addEventListener(
-          'icegatheringstatechange',
-          () => pc.iceGatheringState === 'complete' && resolve(),
-        ),
-      );
-    }
-    return pc.localDescription!.sdp;
-  }, loopbackOnly(sender.localDescription!.sdp));
-  await sender.setRemoteDescription({ type: 'answer', sdp: loopbackOnly(answer) });
+  const answer = await answerInChromium(page, loopbackOnly(sender.localDescription!.sdp));
+  await sender.setRemoteDescription({ type: 'answer', sdp: answer });
   return { sender, rtpSender };
 }
 

@@ -4,10 +4,11 @@
 // that can be seen from outside; where a server reports changes, the sender grabs them itself,
 // which the runtime's live-capture tests and the end-to-end suite check.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopCapturer, screen } from '../../../runtime';
+import { startXServerWithoutDamage } from '../../../runtime/__tests__/xServerWithoutDamage';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import { DataChannelMessageType, writeDataChannelMessage } from '../../../utils/dataChannelMessage';
 import { EncryptedMessageType } from '../../../utils/message';
@@ -33,20 +34,12 @@ const viewers: ScriptedViewer[] = [];
 const extraProcesses: ChildProcess[] = [];
 
 const savedDisplay = process.env.DISPLAY;
-let xvfb: ChildProcess | undefined;
+let stopXServer: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
   if (!process.env.DISPLAY) throw new Error('these tests capture an X display: set DISPLAY');
   const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 80;
-  xvfb = spawn(
-    'Xvfb',
-    [`:${n}`, '-screen', '0', '1280x720x24', '-nolisten', 'tcp', '+extension', 'RANDR'].concat([
-      '-extension',
-      'DAMAGE',
-    ]),
-    { stdio: 'ignore' },
-  );
-  await waitFor('an X server without DAMAGE', () => existsSync(`/tmp/.X11-unix/X${n}`));
+  stopXServer = await startXServerWithoutDamage(n);
   process.env.DISPLAY = `:${n}`;
   server = await startSignalingServer();
   hostUser = await makeHostUser();
@@ -65,11 +58,7 @@ afterEach(async () => {
 afterAll(async () => {
   await server?.stop();
   process.env.DISPLAY = savedDisplay;
-  if (xvfb && xvfb.exitCode === null) {
-    const exited = new Promise((resolve) => xvfb!.once('exit', resolve));
-    xvfb.kill();
-    await exited;
-  }
+  await stopXServer?.();
 });
 
 /** A session with its viewer in the room and its device reported. */
