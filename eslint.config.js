@@ -32,4 +32,43 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
     },
   },
+  // The capture interface and the frame path know no platform: the backends under linux/
+  // implement them, and one selector outside capture/ picks a backend per session.
+  {
+    files: ['app/runtime/capture/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)linux(/|$)',
+              message:
+                'capture/ knows no platform: a backend under linux/ implements its interfaces instead.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The rest of the program meets the runtime only through its doors: index.ts (the host's
+  // side), renderer.ts (a hidden window's side), and the types and errors those export.
+  {
+    files: ['app/**/*.{ts,tsx}'],
+    ignores: ['app/runtime/**', '**/__tests__/**', '**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|/)runtime/(?!(index|renderer|api|errors)$)',
+              message:
+                'Import the runtime through app/runtime (index.ts) or app/runtime/renderer, not its inside.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -13,8 +13,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import wrtc from '@roamhq/wrtc';
-import { createLiveCaptureStream, BASE_FRAME_RATE } from '../app/runtime/liveCapture';
-import { grabInputArgs, listMonitors } from '../app/runtime/x11';
+import { BASE_FRAME_RATE } from '../app/runtime/capture/backend';
+import { grabInputArgs } from '../app/runtime/linux/x11/ffmpegGrab';
+import { listMonitors } from '../app/runtime/linux/x11/monitors';
+import { createLiveCaptureStream } from '../app/runtime/renderer';
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(`--${name}`);

@@ -11,7 +11,7 @@ process.env.VITRULAN_CDP_PORT = '0';
 process.env.RUN_MODE = 'test';
 
 const { app, BrowserWindow, Menu } = await import('../runtime');
-const { chromiumProfileDir, closeChromium } = await import('../runtime/chromium');
+const { chromiumProfileDir, closeChromium } = await import('../runtime/windows/shown/chromium');
 const { default: HostApplication } = await import('../HostApplication');
 const { SettingsStore } = await import('../features/SettingsStore/SettingsStore');
 const { createHostI18n, initHostI18n } = await import('../features/HostI18n/HostI18n');

@@ -67,6 +67,14 @@ export class UnknownSourceError extends RuntimeError {
   }
 }
 
+/** A capture that ended before its first frame; `why` says what stopped it. */
+export class CaptureStartError extends RuntimeError {
+  constructor(sourceId: string, why: string) {
+    super(`capture of ${sourceId} could not start: ${why}`);
+    this.name = 'CaptureStartError';
+  }
+}
+
 export class ToolNotFoundError extends RuntimeError {
   constructor(tool: string, debianPackage: string) {
     super(

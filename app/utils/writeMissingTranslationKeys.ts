@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, open, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { errorMessage } from './errorMessage';
 import { LoggerWithFilePrefix } from './LoggerWithFilePrefix';
 
 /**
@@ -114,7 +115,7 @@ async function readCatalogue(file: string): Promise<ReadResult> {
   try {
     parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch (error) {
-    return { kind: 'unparseable', reason: (error as Error).message };
+    return { kind: 'unparseable', reason: errorMessage(error) };
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     return { kind: 'unparseable', reason: 'it does not hold a JSON object' };

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { APP_ORIGIN, fileForUrl, urlForFile } from '../chromium';
-import { displayIdOf, parseMonitors, parseSourceId, pickIcon } from '../x11';
+import { APP_ORIGIN, fileForUrl, urlForFile } from '../windows/shown/chromium';
+import { parseSourceId } from '../capture/sourceId';
+import { displayIdOf } from '../linux/monitor';
+import { parseMonitors } from '../linux/x11/monitors';
+import { pickIcon } from '../linux/x11/windows';
 
 describe('RandR monitors', () => {
   it('reads every monitor with its place, size and the primary mark', () => {

@@ -13,7 +13,7 @@ const hasDisplay = !!process.env.DISPLAY;
 // Shown windows run headless only when asked: without a display, these tests ask.
 if (!hasDisplay) process.env.VITRULAN_HEADLESS_WINDOWS = '1';
 const { app, BrowserWindow, ipcMain } = await import('../index');
-const { chromiumProfileDir, closeChromium } = await import('../chromium');
+const { chromiumProfileDir, closeChromium } = await import('../windows/shown/chromium');
 
 /**
  * The page at an address, through the test's own DevTools connection to the host's Chromium

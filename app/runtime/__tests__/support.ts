@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import type { IpcMainEvent } from '../api';
-import { ipcMain } from '../ipcMain';
+import { ipcMain } from '../windows/ipcMain';
 
 export const FIXTURES = join(import.meta.dirname, '..', 'test-fixtures');
 

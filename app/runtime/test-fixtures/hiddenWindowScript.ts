@@ -1,6 +1,7 @@
 // A tiny hidden-window script for the runtime's tests: answers the host, asks the host, and
 // leaves a trace of its unload actions in the file named by UNLOAD_TRACE_FILE.
 import { appendFileSync } from 'node:fs';
+import { errorMessage } from '../../utils/errorMessage';
 import { ipcRenderer, onBeforeUnload } from '../renderer';
 
 ipcRenderer.on('start', (_event, ...args) => {
@@ -13,7 +14,7 @@ ipcRenderer.on('ask', async (_event, channel: string, arg: unknown) => {
   try {
     ipcRenderer.send('answer', { ok: true, value: await ipcRenderer.invoke(channel, arg) });
   } catch (err) {
-    ipcRenderer.send('answer', { ok: false, message: (err as Error).message });
+    ipcRenderer.send('answer', { ok: false, message: errorMessage(err) });
   }
 });
 ipcRenderer.on('crash', () => process.kill(process.pid, 'SIGKILL'));

@@ -1,0 +1,181 @@
+/**
+ * Live capture of a screen or a window for the stream sender: the track and its wrtc video
+ * source, the two frame buffers, the pacing of frames into the encoder, the quality factors,
+ * and how a capture stops or ends, the same on every desktop. The backend that grabs the
+ * pictures is handed in (see backend.ts for how one plugs in). Stopping the track stops its
+ * backend; the track's getSettings() says what it really sends.
+ */
+import wrtc from '@roamhq/wrtc';
+import type { LiveCaptureOptions, Size } from '../api';
+import { CaptureStartError } from '../errors';
+import { requestZeroPlayoutDelay } from '../webrtc/playoutDelay';
+import {
+  BASE_FRAME_RATE,
+  type CaptureBackend,
+  type CaptureGeometry,
+  type CaptureTarget,
+} from './backend';
+import { FramePace, grabRateFor, STILL_REFRESH_RATE } from './framePace';
+
+function checkFactor(name: string, value: number | undefined): number {
+  if (value === undefined) return 1;
+  if (!Number.isFinite(value) || value <= 0) {
+    throw new RangeError(`${name} must be a number above 0 and at most 1, not ${value}`);
+  }
+  return Math.min(value, 1);
+}
+
+function even(n: number): number {
+  // I420 halves both dimensions for its colour planes, and encoders want them even.
+  return Math.max(2, Math.floor(n / 2) * 2);
+}
+
+/**
+ * How the two quality factors shape a capture of a source whose full size is `base`:
+ *   width  = base width  × resolutionFactor, rounded down to an even number (at least 2)
+ *   height = base height × resolutionFactor, the same way
+ *   frame rate = 30 fps × fpsFactor, rounded, at least 1
+ * Factors above 1 count as 1; missing ones as 1.
+ */
+export function captureGeometry(
+  base: Size,
+  resolutionFactor?: number,
+  fpsFactor?: number,
+): CaptureGeometry {
+  const rf = checkFactor('resolutionFactor', resolutionFactor);
+  const ff = checkFactor('fpsFactor', fpsFactor);
+  return {
+    width: even(base.width * rf),
+    height: even(base.height * rf),
+    frameRate: Math.max(1, Math.round(BASE_FRAME_RATE * ff)),
+  };
+}
+
+export async function startLiveCapture(
+  backend: CaptureBackend,
+  options: LiveCaptureOptions,
+): Promise<MediaStream> {
+  // Bad factors are the caller's fault: say so before any source is looked up or dialog shown.
+  checkFactor('resolutionFactor', options.resolutionFactor);
+  checkFactor('fpsFactor', options.fpsFactor);
+  const opened = await backend.open(options);
+  const { width, height, frameRate } = captureGeometry(
+    opened.size,
+    options.resolutionFactor,
+    options.fpsFactor,
+  );
+  const grabRate = grabRateFor(width, height, frameRate);
+  const pace = new FramePace(frameRate);
+  try {
+    await requestZeroPlayoutDelay();
+  } catch (err) {
+    opened.stop();
+    throw err;
+  }
+
+  const videoSource = new wrtc.nonstandard.RTCVideoSource({ isScreencast: true });
+  const track = videoSource.createTrack();
+  const nativeStop = track.stop.bind(track);
+
+  // Two frame buffers for the life of the capture: the backend fills one; the other holds the
+  // frame last handed over (wrtc copies it), to tell a changed picture from a repeated one and
+  // to send a still picture again. A frame that goes out swaps the two.
+  const frameBytes = (width * height * 3) / 2;
+  const buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
+  const views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  let filling = 0;
+  let anySent = false;
+  let filledSinceRefresh = false;
+  let refresh: NodeJS.Timeout | undefined;
+
+  let ended = false;
+  const end = (sourceGone: boolean): void => {
+    if (ended) return;
+    ended = true;
+    if (refresh) clearInterval(refresh);
+    opened.stop();
+    nativeStop();
+    if (sourceGone) {
+      // As a browser does when a captured window goes away: the track says it has ended.
+      try {
+        track.dispatchEvent(new Event('ended'));
+      } catch {
+        // a track without events: its readyState still says "ended"
+      }
+    }
+  };
+  // The track's own stop also ends the backend behind it; its settings are what it really sends.
+  Object.defineProperty(track, 'stop', { value: () => end(false), configurable: true });
+  Object.defineProperty(track, 'getSettings', {
+    value: () => ({ width, height, frameRate, deviceId: options.sourceId }),
+    configurable: true,
+  });
+
+  const send = (index: number): void => {
+    videoSource.onFrame({ width, height, data: views[index] as unknown as Uint8Array });
+    anySent = true;
+  };
+
+  return new Promise<MediaStream>((resolve, reject) => {
+    let started = false;
+    const target: CaptureTarget = {
+      sourceId: options.sourceId,
+      width,
+      height,
+      frameRate,
+      grabRate,
+      frameBytes,
+      get ended() {
+        return ended;
+      },
+      frameBuffer: () => buffers[filling],
+      lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
+      frameFilled: (knownChanged) => {
+        filledSinceRefresh = true;
+        const changed =
+          knownChanged === true || !anySent || !buffers[filling].equals(buffers[1 - filling]);
+        let sent = false;
+        if (!ended && pace.admit(performance.now(), changed)) {
+          send(filling);
+          filling = 1 - filling;
+          sent = true;
+        }
+        if (!started) {
+          started = true;
+          resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
+        }
+        return sent;
+      },
+      failed: (err) => {
+        if (started) {
+          target.sourceGone(err.message);
+          return;
+        }
+        end(false);
+        reject(err);
+      },
+      sourceGone: (why) => {
+        if (ended) return;
+        if (!started) {
+          target.failed(new CaptureStartError(options.sourceId, why));
+          return;
+        }
+        end(true);
+      },
+    };
+    // A backend that hands over frames only when the picture changes leaves a still screen
+    // without frames: the last one then goes out again, as often as a still picture would.
+    refresh = setInterval(() => {
+      if (!filledSinceRefresh && anySent && !ended && pace.admit(performance.now(), false)) {
+        send(1 - filling);
+      }
+      filledSinceRefresh = false;
+    }, 1000 / STILL_REFRESH_RATE);
+    refresh.unref();
+    try {
+      opened.start(target);
+    } catch (err) {
+      target.failed(err instanceof Error ? err : new Error(String(err)));
+    }
+  });
+}
