@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { desktopCapturer } from '../../../runtime';
+import { IoServerHolder } from '../../../server/IoServerHolder';
+import { makeRoomKey } from '../../../server/Room';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import type { User } from '../../../utils/User';
 import {
@@ -20,6 +22,7 @@ import {
   type HostStandIn,
 } from '../../../features/PeerConnection/__tests__/streamSenderKit';
 import {
+  dialogMessage,
   ensureViewerBuilt,
   launchChromium,
   newViewerPage,
@@ -450,6 +453,21 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       'the window source type to arrive',
       async () => (await page.locator('.video-quality-button[disabled]').count()) === 6,
     );
+  });
+
+  it('a denied viewer is told so, though its socket is dropped right behind the denial', async () => {
+    const { host, page } = await viewerInSession(false);
+    await page.locator('#device-ip-row', { hasText: host.devices[0].deviceIP }).waitFor();
+    host.send('deny-connection-for-partner');
+    expect(await dialogMessage(page)).toBe('You were not allowed to connect');
+    // and the server has dropped the viewer's socket, which alone would read "disconnected"
+    const io = IoServerHolder.getInstance().getServer();
+    await waitUntil('the viewer socket to be dropped', async () => {
+      const sockets = await io.in(makeRoomKey(host.roomID)).fetchSockets();
+      return sockets.every((socket) => socket.handshake.address.includes('127.0.0.1'));
+    });
+    expect(await dialogMessage(page)).toBe('You were not allowed to connect');
+    await screenshot(page, 'denied');
   });
 
   it('shows the whole picture, and the prompts their indicator, at every viewport', async () => {

@@ -203,7 +203,11 @@ export class PeerConnection {
   private registerSocketHandlers(): void {
     const socket = this.socket;
     if (!socket) throw new SocketNotDefinedError();
-    socket.on('disconnect', () => showErrorOnce(this, ErrorMessage.DISCONNECTED));
+    socket.on('disconnect', () => {
+      // A denied viewer's socket is dropped right behind the denial, and opening an envelope
+      // takes a while: what the host said in the envelopes already here is told first.
+      void this.receiveQueue.then(() => showErrorOnce(this, ErrorMessage.DISCONNECTED));
+    });
     socket.on(
       'connect',
       guarded(() => this.handleConnect()),
