@@ -470,6 +470,46 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await screenshot(page, 'denied');
   });
 
+  it.each([
+    ['the player element', false],
+    ['the video element of the default player', true],
+  ])(
+    'a viewer watching with %s full screen leaves it to show the error',
+    async (_what, withDefaultPlayer) => {
+      const { host, page } = await viewerInSession(false);
+      await allowShareAndCall(host, page, await screenSourceID());
+      await waitUntil('the prompts to leave the layout', async () =>
+        page.evaluate(
+          () =>
+            getComputedStyle(document.getElementById('connection-prompts-slide')!).display ===
+            'none',
+        ),
+      );
+      if (withDefaultPlayer) await page.locator('label:has(#default-player-switch)').click();
+      await page.locator('#fullscreen-button').click();
+      const fullScreenElement = () =>
+        page.evaluate(() => {
+          const element = document.fullscreenElement;
+          return element ? `${element.tagName.toLowerCase()}#${element.id}` : '';
+        });
+      await waitUntil('full screen', async () => (await fullScreenElement()) !== '');
+      expect(await fullScreenElement()).toBe(
+        withDefaultPlayer ? 'video#' : 'div#media-player-wrapper-id',
+      );
+
+      host.close(); // the host ends the session: its window goes, and the server drops the viewer
+      expect(await dialogMessage(page)).toBe('You were disconnected');
+      await waitUntil('full screen to end', async () =>
+        page.evaluate(() => document.fullscreenElement === null),
+      );
+      expect(await page.locator('.error-dialog').isVisible()).toBe(true);
+      await screenshot(
+        page,
+        `error-after-full-screen${withDefaultPlayer ? '-default-player' : ''}`,
+      );
+    },
+  );
+
   it('shows the whole picture, and the prompts their indicator, at every viewport', async () => {
     const { host, page } = await viewerInSession(false);
     await promptsInPlace(page);
