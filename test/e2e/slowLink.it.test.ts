@@ -95,13 +95,12 @@ describe.skipIf(skip !== null)('a viewing device on a slow link', { timeout: 180
     ],
   ];
 
-  it.each(browsers)(
+  const firefoxSkip = firefoxSkipReason();
+  if (firefoxSkip) console.warn(`Skipping the slow link in Firefox: ${firefoxSkip}`);
+
+  it.each(browsers.filter(([name]) => name !== 'Firefox' || !firefoxSkip))(
     'in %s waits for the host user, plays the screen, and never shows an error',
     async (name, index, open) => {
-      if (name === 'Firefox' && firefoxSkipReason()) {
-        console.warn(`Skipping the slow link in Firefox: ${firefoxSkipReason()}`);
-        return;
-      }
       await world.slowDownLink(index, ONE_WAY_MS);
       const address = await main.address(lastAddress);
       lastAddress = address;
