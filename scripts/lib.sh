@@ -5,7 +5,7 @@ step() { printf '\n==> %s\n' "$*"; }
 # for capture, libnotify for notices, xdg-utils for opening addresses, iproute2 for the LAN address,
 # fonts: Liberation for the main window's Arial/Helvetica text, DejaVu and Noto CJK for the rest)
 # and the extra ones the tests need (Xvfb, a window manager for the window-list tests, a second
-# browser engine for the viewer).
+# browser engine for the viewer, iptables for a viewing device on a slow link).
 RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils iproute2 fonts-liberation fonts-dejavu-core fonts-noto-cjk"
 # Capture on X11 displays: grabbing on change (xcb with its shm, damage and xfixes parts) and
 # converting the changed rows (libyuv).
@@ -13,7 +13,7 @@ RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xf
 # Capture on Wayland desktops: the screen-cast portal, PipeWire, GStreamer's PipeWire source, and
 # the tools that name the outputs and picture them without a dialog where the desktop allows it.
 RUNTIME_PACKAGES="$RUNTIME_PACKAGES xdg-desktop-portal pipewire pipewire-bin wireplumber gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base wayland-utils grim"
-TEST_PACKAGES="xvfb xauth xdotool openbox firefox-esr"
+TEST_PACKAGES="xvfb xauth xdotool openbox firefox-esr iptables"
 # The tests' own headless Wayland desktop (test/support/waylandSession.ts).
 TEST_PACKAGES="$TEST_PACKAGES sway xdg-desktop-portal-wlr dbus-daemon foot gcc libc6-dev"
 

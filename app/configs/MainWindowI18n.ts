@@ -237,6 +237,30 @@ export function makeUntranslatedI18n(): i18n {
   return untranslated;
 }
 
+/** What the set-up of each window instance knows of a language chosen before it has run. */
+interface PendingStart {
+  chosen: string | undefined;
+  ready: Promise<void>;
+}
+
+const pendingStarts = new WeakMap<i18n, PendingStart>();
+
+/**
+ * Turns the window's translation instance to a language. Until its set-up has run, the window
+ * draws with a stand-in and the instance is not ready to change: a choice made then becomes the
+ * language the instance starts in (or turns to as soon as it has started), and the latest
+ * choice is the one kept. Settles once the instance shows the language, or its set-up failed.
+ */
+export async function chooseWindowLanguage(instance: i18n, code: string): Promise<void> {
+  const pending = pendingStarts.get(instance);
+  if (pending && !instance.isInitialized) {
+    pending.chosen = code;
+    await pending.ready.catch(() => {});
+    if (pending.chosen !== code || !instance.isInitialized) return;
+  }
+  if (instance.language !== code) await instance.changeLanguage(code);
+}
+
 export interface MainWindowI18nStart {
   i18n: i18n;
   /** Settles when the set-up has run; rejects when the application folder could not be had. */
@@ -256,15 +280,22 @@ export default function MainWindowI18n(
   instance.on('languageChanged', () => {
     bridge.send(HostChannels.ClientChangedLanguage, instance.language);
   });
+  const pending: PendingStart = { chosen: undefined, ready: Promise.resolve() };
   const ready = (async () => {
     const appPath = String(await bridge.invoke(IpcEvents.GetAppPath));
     const stored = await settingsStore.get(SettingsStoreKeys.AppLanguage).catch(() => undefined);
     instance.use(HostBridgeCatalogueBackend).use(initReactI18next);
     if (instance.isInitialized) return;
-    await instance.init(
-      makeMainWindowI18nOptions(bridge, appPath, startLanguageOf(stored), production),
-    );
+    const start = startLanguageOf(pending.chosen ?? stored);
+    await instance.init(makeMainWindowI18nOptions(bridge, appPath, start, production));
+    // Chosen while the start language was loading: the start would otherwise undo it.
+    const chosen = pending.chosen;
+    if (chosen !== undefined && instance.language !== chosen) {
+      await instance.changeLanguage(chosen);
+    }
   })();
+  pending.ready = ready;
+  pendingStarts.set(instance, pending);
   // A failed set-up leaves the page with its keys as texts; nobody is told.
   ready.catch(() => {});
   return { i18n: instance, ready };

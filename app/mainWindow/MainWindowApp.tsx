@@ -15,6 +15,7 @@ import routes from '../constants/routes';
 import { FlowContext, useFlow, useFlowSnapshot } from './FlowContext';
 import type MainWindowFlow from './MainWindowFlow';
 import { makeUntranslatedI18n } from '../configs/MainWindowI18n';
+import { WindowI18nContext } from './WindowI18nContext';
 
 const untranslated = makeUntranslatedI18n();
 
@@ -76,13 +77,15 @@ function Toasts() {
 export default function MainWindowApp({ flow, i18n }: { flow: MainWindowFlow; i18n: i18n }) {
   const shown = useShownTranslations(i18n);
   return (
-    <I18nextProvider i18n={shown}>
-      <FlowContext.Provider value={flow}>
-        <div className="main-window" data-route={routes.HOME}>
-          <Home />
-          <Toasts />
-        </div>
-      </FlowContext.Provider>
-    </I18nextProvider>
+    <WindowI18nContext.Provider value={i18n}>
+      <I18nextProvider i18n={shown}>
+        <FlowContext.Provider value={flow}>
+          <div className="main-window" data-route={routes.HOME}>
+            <Home />
+            <Toasts />
+          </div>
+        </FlowContext.Provider>
+      </I18nextProvider>
+    </WindowI18nContext.Provider>
   );
 }

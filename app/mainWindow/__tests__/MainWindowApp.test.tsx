@@ -6,6 +6,7 @@ import MainWindowI18n from '../../configs/MainWindowI18n';
 import { DOWNLOAD_PAGE_URL } from '../../configs/mainWindowLinks';
 import {
   GET_TRANSLATION_CATALOGUE,
+  readCatalogue,
   SAVE_MISSING_TRANSLATION_KEYS,
 } from '../../main/catalogueChannels';
 import { IpcEvents } from '../../main/IpcEvents.enum';
@@ -345,6 +346,42 @@ describe('never blank', () => {
     expect(await screen.findByText('Scanne den QR-Code')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Einstellungen' })).toBeTruthy();
   });
+
+  it.each([
+    ['before the application folder is known', 'folder'],
+    ['while the start language is still loading', 'catalogue'],
+  ] as const)(
+    'a language chosen on the first start %s is the one the window and the host keep',
+    async (_when, held) => {
+      const host = scriptedHost({ firstStart: true });
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      if (held === 'folder') {
+        host.bridge.answer(IpcEvents.GetAppPath, async () => {
+          await gate;
+          return APP_PATH;
+        });
+      } else {
+        host.bridge.answer(GET_TRANSLATION_CATALOGUE, async (arg) => {
+          if ((arg as { lng: string }).lng === 'en') await gate;
+          return readCatalogue(APP_PATH, arg);
+        });
+      }
+      await openAtOnce(host);
+      fireEvent.change(await screen.findByLabelText('Language'), { target: { value: 'Deutsch' } });
+      release();
+      expect(await screen.findByRole('button', { name: 'Weiter' })).toBeTruthy();
+      // the start language's late arrival does not turn the window back
+      await new Promise((r) => setTimeout(r, 50));
+      expect(screen.getByRole('button', { name: 'Weiter' })).toBeTruthy();
+      expect((screen.getByLabelText('Sprache') as HTMLSelectElement).value).toBe('Deutsch');
+      expect(host.bridge.invoked(IpcEvents.AppLanguageChanged)).toEqual(['de']);
+      const told = host.bridge.log
+        .filter((e) => e.kind === 'send' && e.channel === HostChannels.ClientChangedLanguage)
+        .map((e) => e.arg);
+      expect(told.at(-1)).toBe('de');
+    },
+  );
 
   it('a failed "get-app-path" leaves a working window with untranslated texts', async () => {
     const host = scriptedHost({ storedLanguage: 'de', firstStart: true });

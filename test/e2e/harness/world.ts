@@ -21,6 +21,7 @@ import {
   type LanNames,
 } from './lan';
 import { endProcesses, findStaleRuns, processStartTime, run, RunState, STATE_ROOT } from './procs';
+import { slowDownLink } from './slowLink';
 import { launchViewerBrowser, openViewer, type ViewerDevice } from './viewer';
 
 let worldCounter = 0;
@@ -118,6 +119,11 @@ export class World {
       this.browsers.set(index, browser);
     }
     return browser;
+  }
+
+  /** From now on viewing device `index` reaches the host's port 3131 `oneWayMs` late each way. */
+  async slowDownLink(index: number, oneWayMs: number): Promise<void> {
+    await slowDownLink(this.state, addViewerDevice(this.lan, index), oneWayMs);
   }
 
   /** Viewing device `index` opens `address` in a new tab of a fresh profile. */

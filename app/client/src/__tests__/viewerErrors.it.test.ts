@@ -136,6 +136,25 @@ describe('with the signaling server', () => {
     server = await startViewerServer();
   });
 
+  it('a first connection slower than the watchdog is waited for, not called a refusal', async () => {
+    const roomID = freshRoomID();
+    server.roomIDs.markRoomIDAsTaken(roomID);
+    const { page } = await open();
+    // Every request of the socket's handshake takes longer than the watchdog's period.
+    await page.route('**/socket.io/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1_500));
+      await route.continue();
+    });
+    const started = Date.now();
+    await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
+    await waitUntil('the viewer entry', async () => (await storedRoom(roomID))?.users.length === 1);
+    expect(Date.now() - started).toBeGreaterThan(2_000);
+    expect(await page.locator('.error-dialog').count()).toBe(0);
+    expect(await page.locator('#prompt-text').textContent()).toBe(
+      'Waiting for user to click ALLOW button on screen sharing device...',
+    );
+  });
+
   it('a room id that is not taken is refused, and the later disconnection changes nothing', async () => {
     const { page } = await open();
     const sockets: ServerSocket[] = [];

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { desktopCapturer } from '../../../runtime';
+import { IoServerHolder } from '../../../server/IoServerHolder';
+import { makeRoomKey } from '../../../server/Room';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import type { User } from '../../../utils/User';
 import {
@@ -20,6 +22,7 @@ import {
   type HostStandIn,
 } from '../../../features/PeerConnection/__tests__/streamSenderKit';
 import {
+  dialogMessage,
   ensureViewerBuilt,
   launchChromium,
   newViewerPage,
@@ -451,6 +454,61 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       async () => (await page.locator('.video-quality-button[disabled]').count()) === 6,
     );
   });
+
+  it('a denied viewer is told so, though its socket is dropped right behind the denial', async () => {
+    const { host, page } = await viewerInSession(false);
+    await page.locator('#device-ip-row', { hasText: host.devices[0].deviceIP }).waitFor();
+    host.send('deny-connection-for-partner');
+    expect(await dialogMessage(page)).toBe('You were not allowed to connect');
+    // and the server has dropped the viewer's socket, which alone would read "disconnected"
+    const io = IoServerHolder.getInstance().getServer();
+    await waitUntil('the viewer socket to be dropped', async () => {
+      const sockets = await io.in(makeRoomKey(host.roomID)).fetchSockets();
+      return sockets.every((socket) => socket.handshake.address.includes('127.0.0.1'));
+    });
+    expect(await dialogMessage(page)).toBe('You were not allowed to connect');
+    await screenshot(page, 'denied');
+  });
+
+  it.each([
+    ['the player element', false],
+    ['the video element of the default player', true],
+  ])(
+    'a viewer watching with %s full screen leaves it to show the error',
+    async (_what, withDefaultPlayer) => {
+      const { host, page } = await viewerInSession(false);
+      await allowShareAndCall(host, page, await screenSourceID());
+      await waitUntil('the prompts to leave the layout', async () =>
+        page.evaluate(
+          () =>
+            getComputedStyle(document.getElementById('connection-prompts-slide')!).display ===
+            'none',
+        ),
+      );
+      if (withDefaultPlayer) await page.locator('label:has(#default-player-switch)').click();
+      await page.locator('#fullscreen-button').click();
+      const fullScreenElement = () =>
+        page.evaluate(() => {
+          const element = document.fullscreenElement;
+          return element ? `${element.tagName.toLowerCase()}#${element.id}` : '';
+        });
+      await waitUntil('full screen', async () => (await fullScreenElement()) !== '');
+      expect(await fullScreenElement()).toBe(
+        withDefaultPlayer ? 'video#' : 'div#media-player-wrapper-id',
+      );
+
+      host.close(); // the host ends the session: its window goes, and the server drops the viewer
+      expect(await dialogMessage(page)).toBe('You were disconnected');
+      await waitUntil('full screen to end', async () =>
+        page.evaluate(() => document.fullscreenElement === null),
+      );
+      expect(await page.locator('.error-dialog').isVisible()).toBe(true);
+      await screenshot(
+        page,
+        `error-after-full-screen${withDefaultPlayer ? '-default-player' : ''}`,
+      );
+    },
+  );
 
   it('shows the whole picture, and the prompts their indicator, at every viewport', async () => {
     const { host, page } = await viewerInSession(false);

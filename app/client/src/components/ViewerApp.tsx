@@ -17,6 +17,7 @@ import { PeerConnection } from '../features/PeerConnection/PeerConnection';
 import { VideoAutoQualityOptimizer } from '../features/VideoAutoQualityOptimizer/VideoAutoQualityOptimizer';
 import { changeAppLanguage } from '../i18n';
 import { UIHandler } from '../UIHandler';
+import { leaveFullScreen } from '../utils/leaveFullScreen';
 import { startLoadingIconBlink } from '../utils/loadingIconBlink';
 import { getRoomIdFromPath } from '../utils/roomIdFromPath';
 import { ConnectionPrompts, PROMPTS_SLIDE_ID } from './ConnectionPrompts';
@@ -130,6 +131,11 @@ export function ViewerApp() {
     });
     handler();
   }, [setIsDarkThemeHook, isDarkTheme, peer]);
+
+  useEffect(() => {
+    // Only the player goes full screen, and the dialog is drawn beside it, not inside it.
+    if (isErrorDialogOpen) leaveFullScreen();
+  }, [isErrorDialogOpen]);
 
   useEffect(() => {
     if (!url) return;

@@ -104,8 +104,26 @@ export class PeerConnection {
       this.reportPeerError(error);
     }
     if (roomId === '') showErrorOnce(this, ErrorMessage.NOT_ALLOWED);
+    this.startConnectionWatchdog();
+  }
+
+  /**
+   * Tells a viewer that never reached the host. It goes by what the socket reports, not by how
+   * long the first connection takes: on a slow link a connection that is still under way would
+   * otherwise be called a refusal, which then stands for good over a visit that goes on. Once the
+   * socket has connected, a loss is told by "disconnect" instead.
+   */
+  private startConnectionWatchdog(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    let hasConnected = false;
+    let hasAttemptFailed = false;
+    // Made after createUserAndInitSocket has cleared the socket's handlers, so they stay.
+    socket.on('connect', () => (hasConnected = true));
+    socket.on('connect_error', () => (hasAttemptFailed = true));
     setInterval(() => {
-      if (!this.socket?.connected) showErrorOnce(this, ErrorMessage.DENY_TO_CONNECT);
+      if (hasConnected || socket.connected || !hasAttemptFailed) return;
+      showErrorOnce(this, ErrorMessage.DENY_TO_CONNECT);
     }, CONNECTION_WATCHDOG_MS);
   }
 
@@ -203,7 +221,11 @@ export class PeerConnection {
   private registerSocketHandlers(): void {
     const socket = this.socket;
     if (!socket) throw new SocketNotDefinedError();
-    socket.on('disconnect', () => showErrorOnce(this, ErrorMessage.DISCONNECTED));
+    socket.on('disconnect', () => {
+      // A denied viewer's socket is dropped right behind the denial, and opening an envelope
+      // takes a while: what the host said in the envelopes already here is told first.
+      void this.receiveQueue.then(() => showErrorOnce(this, ErrorMessage.DISCONNECTED));
+    });
     socket.on(
       'connect',
       guarded(() => this.handleConnect()),
