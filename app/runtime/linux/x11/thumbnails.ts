@@ -1,0 +1,233 @@
+/**
+ * Thumbnails of the screens and windows of an X11 session, in-process: the X server copies each
+ * picture (GetImage, over the process's connection to it), libyuv fits it into the asked box
+ * with its box filter, on a thread of the FFI's pool, and it becomes a PNG only when someone
+ * reads it. A picture that has not changed since the last refresh keeps its image, so its PNG
+ * is never made twice.
+ *
+ * A window that cannot be copied (unmapped, or wholly off the screen: the X server answers
+ * BadMatch) has an empty thumbnail; that is what such a window looks like, not a fault, and
+ * nothing is logged for it. Of a window partly off the screen, the part on it is shown.
+ */
+import type { KoffiFunction } from 'koffi';
+import type { NativeImage } from '../../api';
+import { nativeImage } from '../../displays/nativeImage';
+import type { Monitor } from '../monitor';
+import { XCB_IMAGE_FORMAT_Z_PIXMAP, type Pointer } from './xcb';
+import { xReader, type XReader } from './xReader';
+
+export type ThumbnailTarget =
+  | { kind: 'screen'; monitor: Monitor }
+  /** A window, where it was listed: its inside on the root window. */
+  | { kind: 'window'; xid: number; x: number; y: number; width: number; height: number };
+
+interface Yuv {
+  argbScale: KoffiFunction;
+  argbToRaw: KoffiFunction;
+}
+
+let yuvLoad: Promise<Yuv> | undefined;
+
+function yuv(): Promise<Yuv> {
+  yuvLoad ??= import('koffi').then(({ default: koffi }) => {
+    let lib;
+    try {
+      lib = koffi.load('libyuv.so.0');
+    } catch {
+      throw new Error('libyuv.so.0 is missing (Debian package libyuv0)');
+    }
+    return {
+      // libyuv's "ARGB" is the byte order B, G, R, A (a 32-bit X pixel as it lies in memory);
+      // its "RAW" is R, G, B: a PNG's RGB.
+      argbScale: lib.func(
+        'int ARGBScale(const void *src, int srcStride, int srcWidth, int srcHeight, uint8_t *dst, int dstStride, int dstWidth, int dstHeight, int filter)',
+      ),
+      argbToRaw: lib.func(
+        'int ARGBToRAW(const uint8_t *src, int srcStride, uint8_t *dst, int dstStride, int width, int height)',
+      ),
+    };
+  });
+  return yuvLoad;
+}
+
+const FILTER_BOX = 3;
+
+/**
+ * The size of a picture fitted into the box: never enlarged, the aspect kept, each side rounded
+ * to the nearest pixel.
+ */
+export function fittedSize(
+  picture: { width: number; height: number },
+  box: { width: number; height: number },
+): { width: number; height: number } {
+  let width = Math.min(picture.width, Math.floor(box.width));
+  let height = Math.min(picture.height, Math.floor(box.height));
+  width = Math.min(width, Math.round((height * picture.width) / picture.height));
+  height = Math.min(height, Math.round((width * picture.height) / picture.width));
+  return { width: Math.max(1, width), height: Math.max(1, height) };
+}
+
+/** Where a grab comes from: a drawable's rectangle, and where it sits in the whole picture. */
+interface Grab {
+  drawable: number;
+  /** The part of the picture that is on the screen, in the drawable's coordinates. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  /** The whole picture, and where that part sits in it. */
+  full: { width: number; height: number };
+  at: { x: number; y: number };
+}
+
+function grabOf(target: ThumbnailTarget, root: number, screen: { width: number; height: number }) {
+  const whole =
+    target.kind === 'screen'
+      ? { drawable: root, ...target.monitor, full: target.monitor }
+      : { ...target, drawable: target.xid, full: target };
+  // Only what lies on the screen can be copied; the rest of the picture stays black.
+  const left = Math.max(0, whole.x);
+  const top = Math.max(0, whole.y);
+  const right = Math.min(screen.width, whole.x + whole.full.width);
+  const bottom = Math.min(screen.height, whole.y + whole.full.height);
+  if (right <= left || bottom <= top) return null;
+  const inDrawable = target.kind === 'screen' ? { x: 0, y: 0 } : { x: whole.x, y: whole.y };
+  return {
+    drawable: whole.drawable,
+    x: left - inDrawable.x,
+    y: top - inDrawable.y,
+    width: right - left,
+    height: bottom - top,
+    full: { width: whole.full.width, height: whole.full.height },
+    at: { x: left - whole.x, y: top - whole.y },
+  } satisfies Grab;
+}
+
+function call(fn: KoffiFunction, ...args: unknown[]): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fn.async(...args, (err: Error | null, result: number) => (err ? reject(err) : resolve(result))),
+  );
+}
+
+/** The copied picture fitted into `size`, as RGB; null when it could not be copied. */
+async function fit(
+  reader: XReader,
+  lib: Yuv,
+  grab: Grab,
+  size: { width: number; height: number },
+): Promise<Buffer | null> {
+  const { api } = reader;
+  const image = await reader.request(
+    (q, c) =>
+      q.getImage(
+        c,
+        XCB_IMAGE_FORMAT_Z_PIXMAP,
+        grab.drawable,
+        grab.x,
+        grab.y,
+        grab.width,
+        grab.height,
+        0xffffffff,
+      ),
+    api.getImageReply,
+    (reply) => reply,
+  );
+  if (!image) return null;
+  const { xcb } = api;
+  try {
+    const length = new DataView(xcb.koffi.view(image, 8)).getUint32(4, true) * 4;
+    // Pictures of 32 bits a pixel only (depth 24 or 32): what every current X server gives.
+    if (length !== grab.width * grab.height * 4) return null;
+    const data = api.getImageData(image) as Pointer;
+    const scaled = Buffer.alloc(size.width * size.height * 4);
+    const whole = grab.width === grab.full.width && grab.height === grab.full.height;
+    if (whole) {
+      await call(
+        lib.argbScale,
+        data,
+        grab.width * 4,
+        grab.width,
+        grab.height,
+        scaled,
+        size.width * 4,
+        size.width,
+        size.height,
+        FILTER_BOX,
+      );
+    } else {
+      // Partly off the screen: the part on it, in its place on black.
+      const stride = grab.full.width * 4;
+      const canvas = Buffer.alloc(stride * grab.full.height);
+      const rows = new Uint8Array(xcb.koffi.view(data, length));
+      for (let row = 0; row < grab.height; row++) {
+        canvas.set(
+          rows.subarray(row * grab.width * 4, (row + 1) * grab.width * 4),
+          (grab.at.y + row) * stride + grab.at.x * 4,
+        );
+      }
+      await call(
+        lib.argbScale,
+        canvas,
+        stride,
+        grab.full.width,
+        grab.full.height,
+        scaled,
+        size.width * 4,
+        size.width,
+        size.height,
+        FILTER_BOX,
+      );
+    }
+    const rgb = Buffer.alloc(size.width * size.height * 3);
+    lib.argbToRaw(scaled, size.width * 4, rgb, size.width * 3, size.width, size.height);
+    return rgb;
+  } finally {
+    xcb.free(image);
+  }
+}
+
+/** The last refresh's pictures, by source and size, with their images. */
+let lastPictures = new Map<string, { rgb: Buffer; image: NativeImage }>();
+
+/**
+ * The thumbnails of `targets` fitted into `box`, in their order: an image (empty when the
+ * source could not be copied), or null for a window that no longer exists.
+ */
+export async function thumbnails(
+  targets: ThumbnailTarget[],
+  box: { width: number; height: number },
+): Promise<Array<NativeImage | null>> {
+  const reader = await xReader('Capture');
+  const wanted = box.width > 0 && box.height > 0;
+  const [lib, rootGeometry] = await Promise.all([
+    wanted ? yuv() : undefined,
+    reader.requestBytes((q, c) => q.xcb.getGeometry(c, reader.root), reader.api.getGeometryReply),
+  ]);
+  const screen = rootGeometry.bytes
+    ? { width: rootGeometry.bytes.readUInt16LE(16), height: rootGeometry.bytes.readUInt16LE(18) }
+    : { width: 0, height: 0 };
+  const pictures = new Map<string, { rgb: Buffer; image: NativeImage }>();
+  const result = await Promise.all(
+    targets.map(async (target): Promise<NativeImage | null> => {
+      const exists =
+        target.kind === 'window'
+          ? reader
+              .requestBytes((q, c) => q.xcb.getGeometry(c, target.xid), reader.api.getGeometryReply)
+              .then((r) => r.bytes !== undefined)
+          : Promise.resolve(true);
+      const grab = lib ? grabOf(target, reader.root, screen) : null;
+      const full = target.kind === 'screen' ? target.monitor : target;
+      const size = fittedSize(full, box);
+      const rgb = grab && lib ? await fit(reader, lib, grab, size) : null;
+      if (!(await exists)) return null;
+      if (!rgb) return nativeImage.createEmpty();
+      const key = `${target.kind}:${target.kind === 'screen' ? target.monitor.name : target.xid}:${size.width}x${size.height}`;
+      const last = lastPictures.get(key);
+      const image = last?.rgb.equals(rgb) ? last.image : nativeImage.createFromRGB(rgb, size);
+      pictures.set(key, { rgb, image });
+      return image;
+    }),
+  );
+  lastPictures = pictures;
+  return result;
+}
