@@ -366,3 +366,43 @@ describe('capture sources after the window manager was killed', () => {
     }
   });
 });
+
+describe('capture sources while another client holds the X server', () => {
+  it('fails the query after its deadline without stopping the event loop, then works again', async () => {
+    const { X11Connection } = await import('../../../test/e2e/harness/x11');
+    const holder = await X11Connection.open();
+    await sources(); // connected before the grab
+    // GrabServer and UngrabServer (opcodes 36 and 37): the harness has no call of its own.
+    const raw = (opcode: number) => {
+      const req = Buffer.alloc(4);
+      req.writeUInt8(opcode, 0);
+      req.writeUInt16LE(1, 2);
+      (holder as unknown as { send(b: Buffer): void }).send(req);
+    };
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 100);
+    try {
+      raw(36);
+      await holder.sync();
+      const held = sources().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      // The grab outlasts the deadline.
+      const ungrab = new Promise<void>((r) =>
+        setTimeout(() => {
+          raw(37);
+          r();
+        }, 5_000),
+      );
+      expect(await held).toMatch(/did not answer within 3 s/);
+      expect(ticks).toBeGreaterThan(5);
+      await ungrab;
+      await holder.sync();
+      expect((await sources()).some((s) => s.id.startsWith('screen:'))).toBe(true);
+    } finally {
+      clearInterval(ticker);
+      holder.close();
+    }
+  });
+});
