@@ -5,6 +5,10 @@
  * reads it. A picture that has not changed since the last refresh keeps its image, so its PNG
  * is never made twice.
  *
+ * Where the X server can share memory with this process (MIT-SHM), it copies each picture into
+ * one segment kept for the connection, one picture after the other; otherwise the pictures come
+ * through the socket.
+ *
  * A window that cannot be copied (unmapped, or wholly off the screen: the X server answers
  * BadMatch) has an empty thumbnail; that is what such a window looks like, not a fault, and
  * nothing is logged for it. Of a window partly off the screen, the part on it is shown.
@@ -13,7 +17,7 @@ import type { KoffiFunction } from 'koffi';
 import type { NativeImage } from '../../api';
 import { nativeImage } from '../../displays/nativeImage';
 import type { Monitor } from '../monitor';
-import { XCB_IMAGE_FORMAT_Z_PIXMAP, type Pointer } from './xcb';
+import { IPC_CREAT, IPC_PRIVATE, IPC_RMID, XCB_IMAGE_FORMAT_Z_PIXMAP, type Pointer } from './xcb';
 import { xReader, type XReader } from './xReader';
 
 export type ThumbnailTarget =
@@ -116,6 +120,10 @@ async function fit(
   grab: Grab,
   size: { width: number; height: number },
 ): Promise<Buffer | null> {
+  if (await reader.sharesMemory()) {
+    const shared = await fitShared(reader, lib, grab, size);
+    if (shared !== 'unshared') return shared;
+  }
   const { api } = reader;
   const image = await reader.request(
     (q, c) =>
@@ -138,52 +146,159 @@ async function fit(
     const length = new DataView(xcb.koffi.view(image, 8)).getUint32(4, true) * 4;
     // Pictures of 32 bits a pixel only (depth 24 or 32): what every current X server gives.
     if (length !== grab.width * grab.height * 4) return null;
-    const data = api.getImageData(image) as Pointer;
-    const scaled = Buffer.alloc(size.width * size.height * 4);
-    const whole = grab.width === grab.full.width && grab.height === grab.full.height;
-    if (whole) {
-      await call(
-        lib.argbScale,
-        data,
-        grab.width * 4,
-        grab.width,
-        grab.height,
-        scaled,
-        size.width * 4,
-        size.width,
-        size.height,
-        FILTER_BOX,
-      );
-    } else {
-      // Partly off the screen: the part on it, in its place on black.
-      const stride = grab.full.width * 4;
-      const canvas = Buffer.alloc(stride * grab.full.height);
-      const rows = new Uint8Array(xcb.koffi.view(data, length));
-      for (let row = 0; row < grab.height; row++) {
-        canvas.set(
-          rows.subarray(row * grab.width * 4, (row + 1) * grab.width * 4),
-          (grab.at.y + row) * stride + grab.at.x * 4,
-        );
-      }
-      await call(
-        lib.argbScale,
-        canvas,
-        stride,
-        grab.full.width,
-        grab.full.height,
-        scaled,
-        size.width * 4,
-        size.width,
-        size.height,
-        FILTER_BOX,
-      );
-    }
-    const rgb = Buffer.alloc(size.width * size.height * 3);
-    lib.argbToRaw(scaled, size.width * 4, rgb, size.width * 3, size.width, size.height);
-    return rgb;
+    return await scale(reader, lib, api.getImageData(image) as Pointer, grab, size);
   } finally {
     xcb.free(image);
   }
+}
+
+/** The picture at `data` (the grabbed part, rows of 32-bit pixels) fitted into `size`, as RGB. */
+async function scale(
+  reader: XReader,
+  lib: Yuv,
+  data: Pointer,
+  grab: Grab,
+  size: { width: number; height: number },
+): Promise<Buffer> {
+  const scaled = Buffer.alloc(size.width * size.height * 4);
+  const whole = grab.width === grab.full.width && grab.height === grab.full.height;
+  if (whole) {
+    await call(
+      lib.argbScale,
+      data,
+      grab.width * 4,
+      grab.width,
+      grab.height,
+      scaled,
+      size.width * 4,
+      size.width,
+      size.height,
+      FILTER_BOX,
+    );
+  } else {
+    // Partly off the screen: the part on it, in its place on black.
+    const stride = grab.full.width * 4;
+    const canvas = Buffer.alloc(stride * grab.full.height);
+    const rows = new Uint8Array(reader.api.xcb.koffi.view(data, grab.width * grab.height * 4));
+    for (let row = 0; row < grab.height; row++) {
+      canvas.set(
+        rows.subarray(row * grab.width * 4, (row + 1) * grab.width * 4),
+        (grab.at.y + row) * stride + grab.at.x * 4,
+      );
+    }
+    await call(
+      lib.argbScale,
+      canvas,
+      stride,
+      grab.full.width,
+      grab.full.height,
+      scaled,
+      size.width * 4,
+      size.width,
+      size.height,
+      FILTER_BOX,
+    );
+  }
+  const rgb = Buffer.alloc(size.width * size.height * 3);
+  lib.argbToRaw(scaled, size.width * 4, rgb, size.width * 3, size.width, size.height);
+  return rgb;
+}
+
+/** A memory segment that the X server copies pictures into. */
+interface Segment {
+  seg: number;
+  addr: Pointer;
+  bytes: number;
+  detached: boolean;
+}
+
+/**
+ * Each connection's segment (null once it turned out that memory cannot be shared), and the
+ * grab that uses it now: grabs take turns, so a segment is only replaced between two of them.
+ */
+const sharing = new WeakMap<XReader, { segment?: Segment | null; busy: Promise<unknown> }>();
+
+/** Attaches a segment of `bytes` bytes to the X server; null when it cannot share memory. */
+async function attach(reader: XReader, bytes: number): Promise<Segment | null> {
+  const { xcb } = reader.api;
+  const shmid = xcb.shmget(IPC_PRIVATE, bytes, IPC_CREAT | 0o600) as number;
+  if (shmid < 0) return null;
+  const addr = xcb.shmat(shmid, null, 0) as Pointer;
+  if (xcb.koffi.address(addr) === 0xffffffffffffffffn) {
+    xcb.shmctl(shmid, IPC_RMID, null);
+    return null;
+  }
+  const seg = reader.newId();
+  const attached = reader.check((_q, c) => xcb.shmAttach(c, seg, shmid, 0));
+  // Marked for removal before the server has even answered: the segment goes with its last
+  // user, also when this process dies in between.
+  xcb.shmctl(shmid, IPC_RMID, null);
+  const error = await attached.catch(() => -1);
+  if (error !== 0) {
+    // A server on another machine cannot share this machine's memory.
+    xcb.shmdt(addr);
+    return null;
+  }
+  return { seg, addr, bytes, detached: false };
+}
+
+function detach(reader: XReader, segment: Segment, tellServer: boolean): void {
+  if (segment.detached) return;
+  segment.detached = true;
+  if (tellServer) reader.api.xcb.shmDetach(reader.connection, segment.seg);
+  reader.api.xcb.shmdt(segment.addr);
+}
+
+/** The picture copied through the connection's segment; "unshared" where there is none. */
+function fitShared(
+  reader: XReader,
+  lib: Yuv,
+  grab: Grab,
+  size: { width: number; height: number },
+): Promise<Buffer | null | 'unshared'> {
+  let state = sharing.get(reader);
+  if (!state) {
+    state = { busy: Promise.resolve() };
+    sharing.set(reader, state);
+  }
+  const own = state;
+  const bytes = grab.width * grab.height * 4;
+  const turn = own.busy.then(async (): Promise<Buffer | null | 'unshared'> => {
+    let segment = own.segment;
+    if (segment === null) return 'unshared';
+    if (!segment || segment.bytes < bytes) {
+      // A larger picture than any before: a larger segment (no grab uses the old one now).
+      const next = await attach(reader, bytes);
+      if (segment) detach(reader, segment, true);
+      own.segment = next;
+      if (!next) return 'unshared';
+      segment = next;
+      // Let go of it with the connection, once the grab in progress (scaling from it) is done.
+      reader.onClose(() => void own.busy.then(() => detach(reader, next, false)));
+    }
+    const into = segment;
+    const copied = await reader.requestBytes(
+      (q, c) =>
+        q.xcb.shmGetImage(
+          c,
+          grab.drawable,
+          grab.x,
+          grab.y,
+          grab.width,
+          grab.height,
+          0xffffffff,
+          XCB_IMAGE_FORMAT_Z_PIXMAP,
+          into.seg,
+          0,
+        ),
+      reader.api.xcb.shmGetImageReply,
+    );
+    // Pictures of 32 bits a pixel only (depth 24 or 32): what every current X server gives.
+    if (!copied.bytes || copied.bytes.readUInt32LE(12) !== bytes) return null;
+    return scale(reader, lib, into.addr, grab, size);
+  });
+  own.busy = turn.catch(() => undefined);
+  return turn;
 }
 
 /** The last refresh's pictures, by source and size, with their images. */

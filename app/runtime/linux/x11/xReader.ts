@@ -23,7 +23,8 @@ export type Reply = { bytes: Buffer; error?: undefined } | { bytes?: undefined; 
 
 interface Pending {
   cookie: unknown;
-  replyFn: KoffiFunction;
+  /** The reply's function; none for a checked request without a reply. */
+  replyFn?: KoffiFunction;
   /** Reads the reply (which it must free) or the error code; runs on the event loop. */
   take: (reply: Pointer | null, error: number) => unknown;
   resolve: (value: unknown) => void;
@@ -36,6 +37,7 @@ export class XReader {
   private broken: Error | undefined;
   private released = false;
   private readonly atoms = new Map<string, Promise<number>>();
+  private readonly closers: Array<() => void> = [];
 
   private constructor(
     readonly api: QueryApi,
@@ -79,7 +81,7 @@ export class XReader {
    */
   request<T>(
     send: (api: QueryApi, conn: Pointer) => unknown,
-    replyFn: KoffiFunction,
+    replyFn: KoffiFunction | undefined,
     take: (reply: Pointer | null, error: number) => T,
   ): Promise<T> {
     if (this.broken) return Promise.reject(this.broken);
@@ -104,6 +106,34 @@ export class XReader {
     return this.request(send, replyFn, (reply, error): Reply =>
       reply ? { bytes: replyBytes(this.api.xcb, reply) } : { error },
     );
+  }
+
+  /** A checked request without a reply: gives its X error code, 0 when it went through. */
+  check(send: (api: QueryApi, conn: Pointer) => unknown): Promise<number> {
+    return this.request(send, undefined, (_reply, error) => error);
+  }
+
+  /** A new resource id of this connection. */
+  newId(): number {
+    return this.api.xcb.generateId(this.conn) as number;
+  }
+
+  get connection(): Pointer {
+    return this.conn;
+  }
+
+  private shm: Promise<boolean> | undefined;
+
+  /**
+   * Whether the X server can copy pictures into memory shared with this process (MIT-SHM on
+   * this machine; a server elsewhere fails the attach, which the caller finds out).
+   */
+  sharesMemory(): Promise<boolean> {
+    this.shm ??= this.requestBytes(
+      (q, c) => q.xcb.queryExtension(c, 'MIT-SHM'.length, 'MIT-SHM'),
+      this.api.queryExtensionReply,
+    ).then((r) => Boolean(r.bytes?.[8]));
+    return this.shm;
   }
 
   /** An atom's number, interned once per connection. */
@@ -160,8 +190,11 @@ export class XReader {
           return;
         }
         for (const p of batch) {
-          const out = [null];
-          const r = p.replyFn(this.conn, p.cookie, out) as Pointer | null;
+          const out: Array<Pointer | null> = [null];
+          // Both return at once: the batch's last reply is in, so every answer before it is.
+          const r = p.replyFn
+            ? (p.replyFn(this.conn, p.cookie, out) as Pointer | null)
+            : ((out[0] = xcb.requestCheck(this.conn, p.cookie) as Pointer | null), null);
           let code = 0;
           if (out[0]) {
             code = new Uint8Array(xcb.koffi.view(out[0], 2))[1];
@@ -188,7 +221,14 @@ export class XReader {
   private release(): void {
     if (this.inFlight > 0 || this.released) return;
     this.released = true;
+    for (const closer of this.closers.splice(0)) closer();
     this.api.xcb.disconnect(this.conn);
+  }
+
+  /** Runs `closer` when the connection goes (to let go of what was made for it). */
+  onClose(closer: () => void): void {
+    if (this.released) closer();
+    else this.closers.push(closer);
   }
 
   /** Lets go of the connection (once its batches have returned). */

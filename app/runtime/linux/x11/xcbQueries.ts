@@ -35,6 +35,7 @@ export interface QueryApi {
   getImageData: KoffiFunction;
   getInputFocus: KoffiFunction;
   getInputFocusReply: KoffiFunction;
+  queryExtensionReply: KoffiFunction;
   /** RandR, for the monitors; absent when libxcb-randr is missing. */
   randr?: {
     queryVersion: KoffiFunction;
@@ -86,6 +87,7 @@ export function loadQueries(): Promise<QueryApi> {
       getImageData: lib.func('void *xcb_get_image_data(void *reply)'),
       getInputFocus: lib.func('xcb_cookie xcb_get_input_focus(void *c)'),
       getInputFocusReply: reply(lib, 'xcb_get_input_focus_reply'),
+      queryExtensionReply: reply(lib, 'xcb_query_extension_reply'),
       randr: randrLib && {
         queryVersion: randrLib.func(
           'xcb_cookie xcb_randr_query_version(void *c, uint32 major, uint32 minor)',
