@@ -8,6 +8,7 @@
  * ffmpeg per screen and window) and today's in-process one, without and with every picture read.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { build } from 'esbuild';
 import { join } from 'node:path';
 import { MainWindow } from '../test/e2e/harness/flows';
 import { repoRoot } from '../test/e2e/harness/host';
@@ -79,35 +80,59 @@ export async function runIdleBench(o: IdleBenchOptions): Promise<IdleResult[]> {
     await new MainWindow(host.mainWindow).passFirstStart();
     // The first refresh comes 5 s after start-up; the main window settles meanwhile.
     await sleep(8_000);
-    const w = await window(world, o.seconds);
-    const part = (role: ProcSample['role']) =>
-      round(coresOf(w.before, w.after, w.seconds, (p) => p.role === role));
-    const parts = {
-      hostProcess: part('host'),
-      mainWindow: part('mainWindow'),
-      other: part('other'),
+    const measureHost = async (what: string) => {
+      const w = await window(world, o.seconds);
+      const part = (role: ProcSample['role']) =>
+        round(coresOf(w.before, w.after, w.seconds, (p) => p.role === role));
+      const parts = {
+        hostProcess: part('host'),
+        mainWindow: part('mainWindow'),
+        other: part('other'),
+      };
+      results.push({
+        what,
+        cores: round(parts.hostProcess + parts.mainWindow + parts.other),
+        parts,
+      });
+      report(results[results.length - 1]);
     };
-    results.push({
-      what: 'host, all processes',
-      cores: round(parts.hostProcess + parts.mainWindow + parts.other),
-      parts,
+    await measureHost('host, all processes');
+    // What the main window's endless animations (the active step's pulse) cost of that: the
+    // same again with every animation stopped.
+    await host.mainWindow.addStyleTag({
+      content:
+        '*, *::before, *::after { animation: none !important; transition: none !important; }',
     });
-    report(results[results.length - 1]);
+    await sleep(2_000);
+    await measureHost("host, all processes, the main window's animations stopped");
 
+    // Bundled and run by plain Node: the TypeScript loader costs a hundredth of a core at rest
+    // by itself, as much as what is measured.
+    // (Inside the project, so that its packages resolve.)
+    const listerScript = join(
+      repoRoot,
+      'node_modules',
+      '.cache',
+      'vitrulan-bench',
+      'bench',
+      'idle',
+      'lister.mjs',
+    );
+    await build({
+      entryPoints: [join(repoRoot, 'bench', 'idle', 'lister.ts')],
+      outfile: listerScript,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'warning',
+    });
     for (const [mode, what] of LISTERS) {
       const lister = world.state.start(
         `lister-${mode}`,
         'ip',
-        [
-          'netns',
-          'exec',
-          world.lan.hostNs,
-          process.execPath,
-          '--import',
-          'tsx',
-          join(repoRoot, 'bench', 'idle', 'lister.ts'),
-          mode,
-        ],
+        ['netns', 'exec', world.lan.hostNs, process.execPath, listerScript, mode],
         { env: { ...process.env, DISPLAY: world.display.name }, cwd: repoRoot },
       );
       // Measured from its first refresh on: starting Node and compiling costs nothing at rest.
