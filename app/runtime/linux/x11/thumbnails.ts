@@ -66,9 +66,11 @@ export function fittedSize(
 ): { width: number; height: number } {
   let width = Math.min(picture.width, Math.floor(box.width));
   let height = Math.min(picture.height, Math.floor(box.height));
-  width = Math.min(width, Math.round((height * picture.width) / picture.height));
-  height = Math.min(height, Math.round((width * picture.height) / picture.width));
-  return { width: Math.max(1, width), height: Math.max(1, height) };
+  // Each side at least a pixel, the second one from the first: a very narrow picture keeps
+  // its height.
+  width = Math.max(1, Math.min(width, Math.round((height * picture.width) / picture.height)));
+  height = Math.max(1, Math.min(height, Math.round((width * picture.height) / picture.width)));
+  return { width, height };
 }
 
 /** Where a grab comes from: a drawable's rectangle, and where it sits in the whole picture. */
