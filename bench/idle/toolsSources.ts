@@ -4,6 +4,7 @@
  * monitors from xrandr, and one ffmpeg x11grab per screen and window for its thumbnail.
  */
 import { execFile, spawn } from 'node:child_process';
+import { grabInputArgs } from '../../app/runtime/linux/x11/ffmpegGrab';
 import { parseMonitors } from '../../app/runtime/linux/x11/monitors';
 import type { Monitor } from '../../app/runtime/linux/monitor';
 
@@ -88,34 +89,15 @@ async function icon(xid: number): Promise<number> {
 
 async function grabPng(
   display: string,
-  target: { monitor: Monitor } | { xid: number },
+  target: { kind: 'screen'; monitor: Monitor } | { kind: 'window'; xid: number },
   box: { width: number; height: number },
 ): Promise<Buffer> {
-  const input =
-    'monitor' in target
-      ? [
-          '-video_size',
-          `${target.monitor.width}x${target.monitor.height}`,
-          '-i',
-          `${display}+${target.monitor.x},${target.monitor.y}`,
-        ]
-      : ['-window_id', String(target.xid), '-i', display];
   const { stdout } = await runBinary('ffmpeg', [
     '-hide_banner',
     '-loglevel',
     'error',
     '-nostdin',
-    '-probesize',
-    '32',
-    '-analyzeduration',
-    '0',
-    '-f',
-    'x11grab',
-    '-draw_mouse',
-    '1',
-    '-framerate',
-    '30',
-    ...input,
+    ...grabInputArgs(display, target, 30),
     '-frames:v',
     '1',
     '-vf',
@@ -144,13 +126,13 @@ export async function toolsSources(): Promise<number> {
   ).filter((x): x is number => x !== null);
   const pictures = await Promise.all(
     windows.map(async (xid) => {
-      const [png] = await Promise.all([grabPng(display, { xid }, box), icon(xid)]);
+      const [png] = await Promise.all([grabPng(display, { kind: 'window', xid }, box), icon(xid)]);
       if (png.length === 0) await geometry(xid);
       return png.length;
     }),
   );
   const { stdout } = await runText('xrandr', ['--listmonitors']);
   for (const monitor of parseMonitors(stdout))
-    pictures.push((await grabPng(display, { monitor }, box)).length);
+    pictures.push((await grabPng(display, { kind: 'screen', monitor }, box)).length);
   return pictures.length;
 }
