@@ -30,6 +30,7 @@ import { pidsInNamespace } from '../test/e2e/harness/lan';
 import { lanSkipReason } from '../test/e2e/harness/prereq';
 import type { RunProcess } from '../test/e2e/harness/procs';
 import { World } from '../test/e2e/harness/world';
+import { glassReaderOf, startGlassReader } from './glass/glass';
 import type { ViewerDevice } from '../test/e2e/harness/viewer';
 import { findChromium } from '../test/support/chromium';
 import { startWaylandSession, type WaylandSession } from '../test/support/waylandSession';
@@ -72,7 +73,15 @@ export interface ScenarioResult {
   motion: 'full' | 'calm';
   viewers: number;
   seconds: number;
+  /** Drawn by the X server to read back in the viewer's decoder callback (or canvas frame). */
   latencyMs: { p50: number; p95: number; min: number; max: number; samples: number };
+  /**
+   * Drawn by the X server to shown on the viewer's own X display, read from its screen about
+   * every millisecond: compositing and presenting included.
+   */
+  glassMs: { p50: number; p95: number; min: number; samples: number };
+  /** New frame numbers per second per viewer, as read from the glass. */
+  glassFps: number;
   /**
    * Medians of the two parts of the latency: drawn to the frame's last packet at the viewer
    * (capture, encoding, pacing, network) and from there to shown (jitter buffer, decoding,
@@ -95,12 +104,12 @@ export interface ScenarioResult {
 
 // ---------------------------------------------------------------- host processes from /proc
 
-const CLK_TCK =
+export const CLK_TCK =
   Number(spawnSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).stdout.trim()) || 100;
 
-type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'peer' | 'other';
+type Role = 'sender' | 'capture' | 'host' | 'mainWindow' | 'peer' | 'lister' | 'other';
 
-interface ProcSample {
+export interface ProcSample {
   role: Role;
   ppid: number;
   ticks: number;
@@ -110,6 +119,7 @@ interface ProcSample {
 function roleOf(cmdline: string[]): Role {
   const joined = cmdline.join(' ');
   if (joined.includes('peerConnectionHelperRendererWindowIndex')) return 'sender';
+  if (joined.includes('bench/idle/lister')) return 'lister';
   if (/(^|\/)x11vnc$/.test(cmdline[0] ?? '') || joined.includes('/websockify ')) return 'peer';
   if (/(^|\/)(ffmpeg|gst-launch-1\.0)$/.test(cmdline[0] ?? '')) return 'capture';
   if (joined.includes('main.prod.js')) return 'host';
@@ -117,14 +127,19 @@ function roleOf(cmdline: string[]): Role {
   return 'other';
 }
 
-function sampleProcesses(namespace: string): Map<number, ProcSample> {
+/**
+ * Every process of the namespace with its CPU time: its own and that of its children that have
+ * ended and been waited for (the one-frame tools a process runs end within a refresh).
+ */
+export function sampleProcesses(namespace: string): Map<number, ProcSample> {
   const out = new Map<number, ProcSample>();
   for (const pid of pidsInNamespace(namespace)) {
     try {
       const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
       const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
       const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      const ticks = Number(fields[11]) + Number(fields[12]); // utime + stime
+      // utime + stime + cutime + cstime
+      const ticks = [11, 12, 13, 14].reduce((sum, i) => sum + Number(fields[i]), 0);
       const status = readFileSync(`/proc/${pid}/status`, 'utf8');
       const rss = /VmRSS:\s+(\d+)/.exec(status);
       const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1] ?? 0);
@@ -136,7 +151,9 @@ function sampleProcesses(namespace: string): Map<number, ProcSample> {
   // Only a stream sender's own ffmpeg (or GStreamer) is its capture; the host's one-frame
   // thumbnails of the sources list are the host's.
   for (const p of out.values()) {
-    if (p.role === 'capture' && out.get(p.ppid)?.role !== 'sender') p.role = 'host';
+    const parent = out.get(p.ppid)?.role;
+    if (parent === 'lister') p.role = 'lister';
+    else if (p.role === 'capture' && parent !== 'sender') p.role = 'host';
   }
   return out;
 }
@@ -153,6 +170,7 @@ function cpuCores(
     host: 0,
     mainWindow: 0,
     peer: 0,
+    lister: 0,
     other: 0,
   };
   for (const [pid, s] of after) byRole[s.role] += s.ticks - (before.get(pid)?.ticks ?? 0);
@@ -334,6 +352,22 @@ async function measure(
   }
   const drawnInWindow = [...pattern.drawn.values()].filter((t) => t >= t0 && t <= t1).length;
   latencies.sort((a, b) => a - b);
+  const glass: number[] = [];
+  const glassFps: number[] = [];
+  for (const device of devices) {
+    const reader = glassReaderOf(device.page);
+    if (!reader) continue;
+    let seen = 0;
+    for (const [seq, t] of reader.shown) {
+      if (t < t0 || t > t1) continue;
+      const drawnAt = pattern.drawn.get(seq);
+      if (drawnAt === undefined || drawnAt > t) continue;
+      seen++;
+      glass.push(t - drawnAt);
+    }
+    glassFps.push(seen / seconds);
+  }
+  glass.sort((a, b) => a - b);
   const rss = (s: Map<number, ProcSample>) =>
     [...s.values()]
       .filter((p) => (peer ? p.role === 'peer' : p.role === 'sender' || p.role === 'capture'))
@@ -356,6 +390,13 @@ async function measure(
       max: round(latencies[latencies.length - 1] ?? NaN),
       samples: latencies.length,
     },
+    glassMs: {
+      p50: round(percentile(glass, 50)),
+      p95: round(percentile(glass, 95)),
+      min: round(glass[0] ?? NaN),
+      samples: glass.length,
+    },
+    glassFps: round(glassFps.reduce((a, b) => a + b, 0) / (glassFps.length || 1)),
     stageMs: {
       drawnToReceived: round(median(toReceived)),
       receivedToShown: round(median(receivedToShown)),
@@ -463,6 +504,7 @@ async function connectViewer(
     const { first } = await readFrames(device);
     return first ?? undefined;
   });
+  await startGlassReader(world, devices.length, device.page, VIDEO_SELECTOR);
   devices.push(device);
   return { address, confirmToFirst: first - confirmedAt };
 }
@@ -510,7 +552,12 @@ async function restartPattern(
 
 async function runSize(width: number, height: number, o: StreamBenchOptions) {
   const results: ScenarioResult[] = [];
-  const world = await World.create({ name: `bench-${width}x${height}`, width, height });
+  const world = await World.create({
+    name: `bench-${width}x${height}`,
+    width,
+    height,
+    shownViewers: true,
+  });
   // The calm screen is measured with one viewer, before the moving picture.
   const calm = o.calm;
   try {
@@ -564,7 +611,12 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
  */
 async function runWayland(o: StreamBenchOptions): Promise<ScenarioResult[]> {
   const [width, height] = [1280, 720];
-  const world = await World.create({ name: `bench-wayland-${width}x${height}`, width, height });
+  const world = await World.create({
+    name: `bench-wayland-${width}x${height}`,
+    width,
+    height,
+    shownViewers: true,
+  });
   let session: WaylandSession | undefined;
   try {
     session = await startWaylandSession({ width, height }, { xwayland: true });
@@ -597,6 +649,7 @@ async function runWayland(o: StreamBenchOptions): Promise<ScenarioResult[]> {
 function report(r: ScenarioResult): void {
   console.log(
     `  ${r.scenario}: latency p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms, ` +
+      `from the glass p50 ${r.glassMs.p50} ms, p95 ${r.glassMs.p95} ms (${r.glassFps} fps), ` +
       `(sending side ${r.stageMs.drawnToReceived}, viewer ${r.stageMs.receivedToShown}), ` +
       `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ${r.receivedKbps} kbit/s, ` +
       `sender+capture ${r.hostCpuCores.senderAndCapture} cores, ${r.memoryMb.senderAndCapture} MB`,
@@ -609,6 +662,9 @@ export function formatTable(results: ScenarioResult[]): string {
     'g2g p50 ms',
     'g2g p95 ms',
     'g2g min ms',
+    'glass p50 ms',
+    'glass p95 ms',
+    'glass fps',
     'drawn→received ms',
     'received→shown ms',
     'recv fps',
@@ -624,6 +680,9 @@ export function formatTable(results: ScenarioResult[]): string {
     String(r.latencyMs.p50),
     String(r.latencyMs.p95),
     String(r.latencyMs.min),
+    String(r.glassMs?.p50 ?? '-'),
+    String(r.glassMs?.p95 ?? '-'),
+    String(r.glassFps ?? '-'),
     String(r.stageMs.drawnToReceived),
     String(r.stageMs.receivedToShown),
     `${r.receivedFps} / ${r.drawnFps}`,
@@ -701,6 +760,8 @@ export interface PeerRatio {
   /** Ours / the peer's, each measured in this run. */
   p50: number;
   p95: number;
+  glassP50: number;
+  glassP95: number;
   fps: number;
   cpu: number;
 }
@@ -724,6 +785,8 @@ export function peerRatios(results: ScenarioResult[]): PeerRatio[] {
           scenario: `${ours.width}x${ours.height} ${ours.motion}${ours.desktop === 'wayland' ? ' Wayland' : ''}`,
           p50: ratio(ours.latencyMs.p50, peer.latencyMs.p50),
           p95: ratio(ours.latencyMs.p95, peer.latencyMs.p95),
+          glassP50: ratio(ours.glassMs.p50, peer.glassMs.p50),
+          glassP95: ratio(ours.glassMs.p95, peer.glassMs.p95),
           fps: ratio(ours.receivedFps, peer.receivedFps),
           cpu: ratio(ours.hostCpuCores.senderAndCapture, peer.hostCpuCores.senderAndCapture),
         },
@@ -736,12 +799,13 @@ export function formatPeerRatios(ratios: PeerRatio[]): string {
   const rows = ratios.map(
     (r) =>
       `| ${r.scenario.padEnd(20)} | ${String(r.p50).padEnd(9)} | ${String(r.p95).padEnd(9)} | ` +
+      `${String(r.glassP50).padEnd(9)} | ${String(r.glassP95).padEnd(9)} | ` +
       `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} |`,
   );
   return [
     'ours / peer, same run:',
-    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | recv fps  | CPU       |`,
-    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|`,
+    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | glass p50 | glass p95 | recv fps  | CPU       |`,
+    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|-----------|-----------|`,
     ...rows,
   ].join('\n');
 }

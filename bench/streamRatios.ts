@@ -17,6 +17,8 @@ const after = read(afterFile);
 const figures: Array<[string, (r: ScenarioResult) => number]> = [
   ['g2g p50 ms', (r) => r.latencyMs.p50],
   ['g2g p95 ms', (r) => r.latencyMs.p95],
+  ['glass p50 ms', (r) => r.glassMs?.p50 ?? NaN],
+  ['glass p95 ms', (r) => r.glassMs?.p95 ?? NaN],
   ['drawn→received ms', (r) => r.stageMs?.drawnToReceived ?? NaN],
   ['received→shown ms', (r) => r.stageMs?.receivedToShown ?? NaN],
   ['recv fps', (r) => r.receivedFps],

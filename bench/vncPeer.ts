@@ -12,6 +12,7 @@ import { waitFor } from '../test/e2e/harness/flows';
 import { HOST_IP, addViewerDevice } from '../test/e2e/harness/lan';
 import type { RunProcess } from '../test/e2e/harness/procs';
 import type { World } from '../test/e2e/harness/world';
+import { startGlassReader } from './glass/glass';
 
 /** Debian packages of the reference peer: needed by the benchmark only, never by the tests. */
 export const PEER_PACKAGES = ['x11vnc', 'websockify', 'novnc'];
@@ -156,6 +157,7 @@ export async function startVncPeer(world: World, deviceIndex: number): Promise<V
       );
       return first ?? undefined;
     });
+    await startGlassReader(world, deviceIndex, page, '#screen canvas');
     return { page, viewerNs, stop };
   } catch (e) {
     await stop();

@@ -1,15 +1,18 @@
 # Shared steps of the start and test scripts: say what is happening, install only what is missing.
 step() { printf '\n==> %s\n' "$*"; }
 
-# Debian packages the host needs at run time (Chromium for its windows, ffmpeg and the X utilities
-# for capture, libnotify for notices, xdg-utils for opening addresses, iproute2 for the LAN address,
-# fonts: Liberation for the main window's Arial/Helvetica text, DejaVu and Noto CJK for the rest)
-# and the extra ones the tests need (Xvfb, a window manager for the window-list tests, a second
-# browser engine for the viewer, iptables for a viewing device on a slow link).
+# Debian packages the host needs at run time (Chromium for its windows, xdpyinfo to check that the X
+# display accepts them, ffmpeg for capture where the X server cannot report changes, xrandr for the
+# monitors of an X server without RandR 1.5, libnotify for notices, xdg-utils for opening addresses,
+# iproute2 for the LAN address, fonts: Liberation for the main window's Arial/Helvetica text, DejaVu
+# and Noto CJK for the rest) and the extra ones the tests need (Xvfb, a window manager for the
+# window-list tests, a second browser engine for the viewer, iptables for a viewing device on a slow
+# link).
 RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils iproute2 fonts-liberation fonts-dejavu-core fonts-noto-cjk"
 # Capture on X11 displays: grabbing on change (xcb with its shm, damage and xfixes parts) and
-# converting the changed rows (libyuv).
-RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xfixes0 libyuv0"
+# converting the changed rows (libyuv); the window list, the monitors (xcb's randr part) and the
+# thumbnails of the capture sources, read in-process through the same libraries.
+RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xfixes0 libxcb-randr0 libyuv0"
 # Capture on Wayland desktops: the screen-cast portal, PipeWire, GStreamer's PipeWire source, and
 # the tools that name the outputs and picture them without a dialog where the desktop allows it.
 RUNTIME_PACKAGES="$RUNTIME_PACKAGES xdg-desktop-portal pipewire pipewire-bin wireplumber gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base wayland-utils grim"

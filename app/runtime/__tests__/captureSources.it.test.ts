@@ -37,6 +37,26 @@ function hasTool(tool: string): boolean {
   }
 }
 
+/**
+ * Whether a window manager runs now: the root's check window names itself. (One that ended
+ * leaves the root's properties behind.)
+ */
+function managerRuns(): boolean {
+  const check = (args: string[]) => {
+    try {
+      const text = execFileSync('xprop', [...args, '_NET_SUPPORTING_WM_CHECK'], {
+        encoding: 'utf8',
+        stdio: 'pipe',
+      });
+      return /window id # (0x[0-9a-f]+)/.exec(text)?.[1];
+    } catch {
+      return undefined;
+    }
+  };
+  const id = check(['-root']);
+  return id !== undefined && check(['-id', id]) === id;
+}
+
 const sources = (): Promise<Source[]> =>
   desktopCapturer.getSources({
     types: ['window', 'screen'],
@@ -58,11 +78,7 @@ describe.each([
     if (start) {
       if (!hasTool('openbox')) throw new Error('openbox is missing: sudo apt-get install openbox');
       wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
-      await until('the window manager', () =>
-        /window id/.test(
-          execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' }),
-        ),
-      );
+      await until('the window manager', managerRuns);
     }
     windows.push(
       await colourWindow(`Red ${tag}`, 'red', { width: 320, height: 240 }, { x: 60, y: 700 }),
@@ -158,15 +174,235 @@ describe.each([
 
 describe('capture source errors', () => {
   it.each([
-    ['no display', { DISPLAY: '' }, /No X display for The window list: DISPLAY is not set/],
-  ])('names the cause: %s', async (_what, env, message) => {
+    [
+      'no display',
+      { DISPLAY: '' },
+      /No X display for The window list: DISPLAY is not set/,
+      /No X display for The display list/,
+    ],
+    [
+      'no X server at the display',
+      { DISPLAY: ':4242' },
+      /Cannot open the X display :4242/,
+      /Cannot open the X display :4242/,
+    ],
+  ])('names the cause: %s', async (_what, env, message, displaysMessage) => {
     const saved = process.env.DISPLAY;
     process.env.DISPLAY = env.DISPLAY;
     try {
       await expect(sources()).rejects.toThrow(message);
-      await expect(screen.getAllDisplays()).rejects.toThrow(/No X display for The display list/);
+      await expect(screen.getAllDisplays()).rejects.toThrow(displaysMessage);
     } finally {
       process.env.DISPLAY = saved;
+    }
+  });
+});
+
+/** Windows drawn by a plain X client of the test's own, with the exact property bytes given. */
+async function plainWindows() {
+  const { X11Connection } = await import('../../../test/e2e/harness/x11');
+  const x = await X11Connection.open();
+  const [netName, utf8] = await Promise.all([
+    x.internAtom('_NET_WM_NAME'),
+    x.internAtom('UTF8_STRING'),
+  ]);
+  const WM_NAME = 39;
+  const STRING = 31;
+  return {
+    x,
+    async open(o: {
+      at: { x: number; y: number };
+      size: { width: number; height: number };
+      colour: number;
+      /** WM_NAME, as Latin-1 (STRING); _NET_WM_NAME as UTF-8 when given. */
+      name: string;
+      netName?: string;
+      mapped?: boolean;
+    }): Promise<number> {
+      const win = x.createWindow({ ...o.at, ...o.size, background: o.colour });
+      x.changeProperty(win, WM_NAME, STRING, 8, Buffer.from(o.name, 'latin1'));
+      if (o.netName !== undefined)
+        x.changeProperty(win, netName, utf8, 8, Buffer.from(o.netName, 'utf8'));
+      if (o.mapped !== false) x.mapWindow(win);
+      await x.sync();
+      return win;
+    },
+  };
+}
+
+describe('capture sources of windows that are hard to picture or name', () => {
+  let desk: Awaited<ReturnType<typeof plainWindows>>;
+  const tag = String(process.pid);
+  const ids: Record<string, number> = {};
+
+  beforeAll(async () => {
+    desk = await plainWindows();
+    const screenW = desk.x.screen.width;
+    ids.utf8 = await desk.open({
+      at: { x: 40, y: 40 },
+      size: { width: 120, height: 80 },
+      colour: 0x0000ff,
+      name: `Uberblick ${tag}`,
+      netName: `Überblick — 日本語 ✓ ${tag}`,
+    });
+    ids.latin1 = await desk.open({
+      at: { x: 200, y: 40 },
+      size: { width: 120, height: 80 },
+      colour: 0x00ff00,
+      name: `Café Zürich ${tag}`,
+    });
+    ids.away = await desk.open({
+      at: { x: -2000, y: 40 },
+      size: { width: 200, height: 100 },
+      colour: 0xff0000,
+      name: `Away ${tag}`,
+    });
+    ids.half = await desk.open({
+      at: { x: screenW - 100, y: 300 },
+      size: { width: 200, height: 100 },
+      colour: 0x00ff00,
+      name: `Half ${tag}`,
+    });
+    ids.hidden = await desk.open({
+      at: { x: 400, y: 400 },
+      size: { width: 100, height: 100 },
+      colour: 0xffffff,
+      name: `Hidden ${tag}`,
+      mapped: false,
+    });
+  });
+
+  afterAll(() => desk.x.close());
+
+  it('reads names as UTF-8 or Latin-1 by their type, and lists only windows that are shown', async () => {
+    const byId = new Map((await sources()).map((s) => [s.id, s]));
+    expect(byId.get(`window:${ids.utf8}:0`)?.name).toBe(`Überblick — 日本語 ✓ ${tag}`);
+    expect(byId.get(`window:${ids.latin1}:0`)?.name).toBe(`Café Zürich ${tag}`);
+    expect(byId.has(`window:${ids.hidden}:0`)).toBe(false);
+  });
+
+  it('gives a window off the screen an empty thumbnail and shows the part of one half on it', async () => {
+    const byId = new Map((await sources()).map((s) => [s.id, s]));
+    const away = byId.get(`window:${ids.away}:0`);
+    expect(away?.name).toBe(`Away ${tag}`);
+    expect(away!.thumbnail.isEmpty()).toBe(true);
+    const half = byId.get(`window:${ids.half}:0`)!.thumbnail;
+    expect(half.getSize()).toEqual({ width: 200, height: 100 });
+    expectColour(pixel(half.toPNG(), 50, 50), [0, 255, 0]);
+    expectColour(pixel(half.toPNG(), 150, 50), [0, 0, 0]);
+  });
+
+  it('logs nothing for windows it cannot picture, refresh after refresh', async () => {
+    const { runtimeLog } = await import('../shared/log');
+    const log = runtimeLog();
+    const levels = ['error', 'warn', 'info', 'verbose', 'debug', 'silly'] as const;
+    const said: string[] = [];
+    const saved = levels.map((level) => log[level]);
+    for (const level of levels) {
+      (log as unknown as Record<string, unknown>)[level] = (...items: unknown[]) =>
+        said.push(`${level}: ${items.join(' ')}`);
+    }
+    try {
+      for (let i = 0; i < 3; i++) {
+        const list = await sources();
+        expect(list.some((s) => s.id === `window:${ids.away}:0`)).toBe(true);
+      }
+    } finally {
+      levels.forEach((level, i) => ((log as unknown as Record<string, unknown>)[level] = saved[i]));
+    }
+    expect(said).toEqual([]);
+  });
+
+  it('follows a window whose picture changed since the last refresh', async () => {
+    const thumbnailOf = async () =>
+      (await sources()).find((s) => s.id === `window:${ids.latin1}:0`)!.thumbnail;
+    const before = await thumbnailOf();
+    expectColour(pixel(before.toPNG(), 60, 40), [0, 255, 0]);
+    expect((await thumbnailOf()).toDataURL()).toBe(before.toDataURL());
+    const gc = desk.x.createGC(ids.latin1, 0xff00ff);
+    desk.x.fillRects(ids.latin1, gc, [[0, 0, 120, 80]]);
+    await desk.x.sync();
+    expectColour(pixel((await thumbnailOf()).toPNG(), 60, 40), [255, 0, 255]);
+  });
+});
+
+describe('capture sources after the window manager was killed', () => {
+  it('lists the windows of the root again, new ones included, not the stale client list', async () => {
+    if (!hasTool('openbox')) throw new Error('openbox is missing: sudo apt-get install openbox');
+    const desk = await plainWindows();
+    const wm = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const gone = new Promise((r) => wm.once('exit', r));
+    try {
+      await until('the window manager', managerRuns);
+      const before = await desk.open({
+        at: { x: 100, y: 100 },
+        size: { width: 160, height: 120 },
+        colour: 0x00ffff,
+        name: `Managed ${process.pid}`,
+      });
+      await until('the managed window in the list', async () =>
+        (await sources()).some((s) => s.id === `window:${before}:0`),
+      );
+      wm.kill('SIGKILL');
+      await gone;
+      // The manager's root properties stay behind, naming a check window that is gone.
+      expect(execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { encoding: 'utf8' })).toMatch(
+        /window id/,
+      );
+      const after = await desk.open({
+        at: { x: 400, y: 100 },
+        size: { width: 160, height: 120 },
+        colour: 0xffff00,
+        name: `Unmanaged ${process.pid}`,
+      });
+      const list = await until('both windows in the list', async () => {
+        const ids = (await sources()).map((s) => s.id);
+        return ids.includes(`window:${before}:0`) && ids.includes(`window:${after}:0`) && ids;
+      });
+      expect(list).toContain(`window:${after}:0`);
+    } finally {
+      wm.kill('SIGKILL');
+      desk.x.close();
+    }
+  });
+});
+
+describe('capture sources while another client holds the X server', () => {
+  it('fails the query after its deadline without stopping the event loop, then works again', async () => {
+    const { X11Connection } = await import('../../../test/e2e/harness/x11');
+    const holder = await X11Connection.open();
+    await sources(); // connected before the grab
+    // GrabServer and UngrabServer (opcodes 36 and 37): the harness has no call of its own.
+    const raw = (opcode: number) => {
+      const req = Buffer.alloc(4);
+      req.writeUInt8(opcode, 0);
+      req.writeUInt16LE(1, 2);
+      (holder as unknown as { send(b: Buffer): void }).send(req);
+    };
+    let ticks = 0;
+    const ticker = setInterval(() => ticks++, 100);
+    try {
+      raw(36);
+      await holder.sync();
+      const held = sources().then(
+        () => 'answered',
+        (e: Error) => e.message,
+      );
+      // The grab outlasts the deadline.
+      const ungrab = new Promise<void>((r) =>
+        setTimeout(() => {
+          raw(37);
+          r();
+        }, 5_000),
+      );
+      expect(await held).toMatch(/did not answer within 3 s/);
+      expect(ticks).toBeGreaterThan(5);
+      await ungrab;
+      await holder.sync();
+      expect((await sources()).some((s) => s.id.startsWith('screen:'))).toBe(true);
+    } finally {
+      clearInterval(ticker);
+      holder.close();
     }
   });
 });

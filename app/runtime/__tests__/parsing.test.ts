@@ -3,7 +3,8 @@ import { APP_ORIGIN, fileForUrl, urlForFile } from '../windows/shown/chromium';
 import { parseSourceId } from '../capture/sourceId';
 import { displayIdOf } from '../linux/monitor';
 import { parseMonitors } from '../linux/x11/monitors';
-import { pickIcon } from '../linux/x11/windows';
+import { fittedSize } from '../linux/x11/thumbnails';
+import { decodeText, pickIcon } from '../linux/x11/windows';
 
 describe('RandR monitors', () => {
   it('reads every monitor with its place, size and the primary mark', () => {
@@ -47,6 +48,53 @@ describe('application icons', () => {
     expect(pickIcon([...icon(1024, 1, 1), ...icon(300, 1, 1)])?.width).toBe(300);
     expect(pickIcon([])).toBeNull();
     expect(pickIcon([4, 4, 1, 2, 3])).toBeNull(); // fewer pixels than it says
+  });
+});
+
+describe('window names', () => {
+  const UTF8_STRING = 300;
+  const STRING = 31;
+  const COMPOUND_TEXT = 301;
+  it.each([
+    [
+      'UTF-8 text',
+      UTF8_STRING,
+      Buffer.from('Überblick — 日本語 ✓', 'utf8'),
+      'Überblick — 日本語 ✓',
+    ],
+    ['Latin-1 text', STRING, Buffer.from('Café Zürich', 'latin1'), 'Café Zürich'],
+    ['compound text in ASCII', COMPOUND_TEXT, Buffer.from('plain'), 'plain'],
+    ['another type, not UTF-8', COMPOUND_TEXT, Buffer.from([0x43, 0x61, 0x66, 0xe9]), 'Café'],
+    ['the first of a list', STRING, Buffer.from('one\0two\0'), 'one'],
+  ])('reads %s', (_what, type, value, text) => {
+    expect(decodeText({ type, format: 8, value }, UTF8_STRING)).toBe(text);
+  });
+});
+
+describe('thumbnail sizes', () => {
+  it.each([
+    [
+      { width: 320, height: 240 },
+      { width: 320, height: 240 },
+    ],
+    [
+      { width: 800, height: 600 },
+      { width: 500, height: 375 },
+    ],
+    [
+      { width: 1920, height: 1080 },
+      { width: 500, height: 281 },
+    ],
+    [
+      { width: 300, height: 1200 },
+      { width: 125, height: 500 },
+    ],
+    [
+      { width: 1, height: 4000 },
+      { width: 1, height: 500 },
+    ],
+  ])('fits %o into 500×500 as %o, never enlarged', (picture, fitted) => {
+    expect(fittedSize(picture, { width: 500, height: 500 })).toEqual(fitted);
   });
 });
 

@@ -3,27 +3,13 @@ import { displayIdOf, type Monitor } from '../linux/monitor';
 import { isWaylandSession } from '../linux/session';
 import { listWaylandOutputs, waylandOutputPng } from '../linux/wayland/outputs';
 import { SOURCE_WINDOW, screenCastInfo } from '../linux/wayland/portal';
-import { grabPng } from '../linux/x11/ffmpegGrab';
 import { listMonitors } from '../linux/x11/monitors';
-import { listWindows, windowGeometry, windowIcon } from '../linux/x11/windows';
+import { thumbnails } from '../linux/x11/thumbnails';
+import { listWindows, pickIcon, windowIconWords } from '../linux/x11/windows';
 import { runtimeLog } from '../shared/log';
 import { nativeImage } from './nativeImage';
 
 const DEFAULT_THUMBNAIL = { width: 150, height: 150 };
-
-async function thumbnailOf(
-  target: Parameters<typeof grabPng>[0],
-  box: { width: number; height: number },
-): Promise<NativeImage> {
-  if (box.width <= 0 || box.height <= 0) return nativeImage.createEmpty();
-  try {
-    return nativeImage.createFromBuffer(await grabPng(target, box));
-  } catch (err) {
-    // A window can vanish between listing and grabbing: it then has no picture, not an error.
-    runtimeLog().debug('thumbnail not taken:', err instanceof Error ? err.message : err);
-    return nativeImage.createEmpty();
-  }
-}
 
 function screenName(monitor: Monitor, count: number): string {
   return count === 1 ? 'Entire Screen' : `Screen ${monitor.index + 1}`;
@@ -90,53 +76,80 @@ async function waylandSources(options: SourcesOptions): Promise<DesktopCapturerS
   return result;
 }
 
-export const desktopCapturer: DesktopCapturer = {
-  async getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
-    if (isWaylandSession()) return waylandSources(options);
-    const box = options.thumbnailSize ?? DEFAULT_THUMBNAIL;
-    const result: DesktopCapturerSource[] = [];
-    for (const type of options.types) {
-      if (type === 'screen') {
-        const monitors = await listMonitors();
-        const screens = await Promise.all(
-          monitors.map(async (monitor): Promise<DesktopCapturerSource> => ({
-            id: `screen:${monitor.index}:0`,
-            name: screenName(monitor, monitors.length),
-            display_id: String(displayIdOf(monitor)),
-            thumbnail: await thumbnailOf({ kind: 'screen', monitor }, box),
-            appIcon: null,
-          })),
-        );
-        result.push(...screens);
-      } else if (type === 'window') {
-        const windows = await listWindows();
-        const sources = await Promise.all(
-          windows.map(async (win): Promise<DesktopCapturerSource | null> => {
-            const [thumbnail, icon] = await Promise.all([
-              thumbnailOf({ kind: 'window', xid: win.xid }, box),
-              options.fetchWindowIcons ? windowIcon(win.xid) : Promise.resolve(null),
-            ]);
-            // A window that closed while we looked leaves the list now, not at the next call.
-            if (
-              thumbnail.isEmpty() &&
-              box.width > 0 &&
-              box.height > 0 &&
-              !(await windowGeometry(win.xid))
-            ) {
-              return null;
-            }
-            return {
-              id: `window:${win.xid}:0`,
-              name: win.name,
-              display_id: '',
-              thumbnail,
-              appIcon: icon ? nativeImage.createFromRGBA(icon.rgba, icon) : null,
-            };
-          }),
-        );
-        result.push(...sources.filter((s): s is DesktopCapturerSource => s !== null));
+/** The icons of the last refresh, by window, with the property they were made from. */
+let lastIcons = new Map<number, { words: Uint32Array; image: NativeImage | null }>();
+
+function sameWords(a: Uint32Array, b: Uint32Array): boolean {
+  return Buffer.from(a.buffer, a.byteOffset, a.byteLength).equals(
+    Buffer.from(b.buffer, b.byteOffset, b.byteLength),
+  );
+}
+
+/** Each window's application icon; one whose property has not changed keeps its image. */
+async function windowIcons(xids: number[]): Promise<Array<NativeImage | null>> {
+  const icons = new Map<number, { words: Uint32Array; image: NativeImage | null }>();
+  const images = await Promise.all(
+    xids.map(async (xid) => {
+      const words = await windowIconWords(xid);
+      const last = lastIcons.get(xid);
+      let image: NativeImage | null;
+      if (last && sameWords(last.words, words)) image = last.image;
+      else {
+        const icon = pickIcon(words);
+        image = icon ? nativeImage.createFromRGBA(icon.rgba, icon) : null;
       }
-    }
-    return result;
+      icons.set(xid, { words, image });
+      return image;
+    }),
+  );
+  lastIcons = icons;
+  return images;
+}
+
+async function x11Sources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+  const box = options.thumbnailSize ?? DEFAULT_THUMBNAIL;
+  const [windows, monitors] = await Promise.all([
+    options.types.includes('window') ? listWindows() : [],
+    options.types.includes('screen') ? listMonitors() : [],
+  ]);
+  // Every picture in one go: the X server copies them one after the other in a single batch.
+  const [pictures, icons] = await Promise.all([
+    thumbnails(
+      [
+        ...monitors.map((monitor) => ({ kind: 'screen' as const, monitor })),
+        ...windows.map((win) => ({ kind: 'window' as const, ...win })),
+      ],
+      box,
+    ),
+    options.fetchWindowIcons ? windowIcons(windows.map((w) => w.xid)) : [],
+  ]);
+  const screens = monitors.map((monitor, n): DesktopCapturerSource => ({
+    id: `screen:${monitor.index}:0`,
+    name: screenName(monitor, monitors.length),
+    display_id: String(displayIdOf(monitor)),
+    thumbnail: pictures[n] ?? nativeImage.createEmpty(),
+    appIcon: null,
+  }));
+  const appWindows: DesktopCapturerSource[] = [];
+  windows.forEach((win, n) => {
+    const thumbnail = pictures[monitors.length + n];
+    // A window that closed while we looked leaves the list now, not at the next call.
+    if (thumbnail === null) return;
+    appWindows.push({
+      id: `window:${win.xid}:0`,
+      name: win.name,
+      display_id: '',
+      thumbnail,
+      appIcon: icons[n] ?? null,
+    });
+  });
+  return options.types.flatMap((type) =>
+    type === 'screen' ? screens : type === 'window' ? appWindows : [],
+  );
+}
+
+export const desktopCapturer: DesktopCapturer = {
+  getSources(options: SourcesOptions): Promise<DesktopCapturerSource[]> {
+    return isWaylandSession() ? waylandSources(options) : x11Sources(options);
   },
 };

@@ -1,11 +1,31 @@
 import { PNG } from 'pngjs';
 import type { NativeImage, Size } from '../api';
 
+/**
+ * An image as PNG. One made from pixels is encoded when it is first read, not before: the
+ * capture sources are refreshed every few seconds, and most of their pictures are never looked
+ * at.
+ */
 class PngImage implements NativeImage {
+  private encoded: Buffer | undefined;
+
   constructor(
-    private readonly png: Buffer,
+    png: Buffer | (() => Buffer),
     private readonly size: Size,
-  ) {}
+  ) {
+    if (Buffer.isBuffer(png)) this.encoded = png;
+    else this.encode = png;
+  }
+
+  private encode: (() => Buffer) | undefined;
+
+  private get png(): Buffer {
+    if (!this.encoded) {
+      this.encoded = this.encode!();
+      this.encode = undefined;
+    }
+    return this.encoded;
+  }
 
   toDataURL(): string {
     return `data:image/png;base64,${this.png.toString('base64')}`;
@@ -20,9 +40,12 @@ class PngImage implements NativeImage {
   }
 
   isEmpty(): boolean {
-    return this.png.length === 0;
+    return this.size.width === 0 || this.size.height === 0;
   }
 }
+
+/** A fixed filter and a quick deflate: an adaptive filter per row costs more than it saves. */
+const PNG_OPTIONS = { filterType: 1, deflateLevel: 3 } as const;
 
 function pngSize(png: Buffer): Size {
   // The IHDR chunk is always first: width and height at bytes 16 and 20.
@@ -43,10 +66,41 @@ export const nativeImage = {
       ? nativeImage.createEmpty()
       : new PngImage(Buffer.from(png), pngSize(png));
   },
-  /** Raw RGBA pixels, row by row. */
+  /** Raw RGBA pixels, row by row (kept, not copied). */
   createFromRGBA(rgba: Buffer, size: Size): NativeImage {
-    const png = new PNG({ width: size.width, height: size.height });
-    rgba.copy(png.data, 0, 0, size.width * size.height * 4);
-    return new PngImage(PNG.sync.write(png), { width: size.width, height: size.height });
+    const { width, height } = size;
+    if (width <= 0 || height <= 0) return nativeImage.createEmpty();
+    return new PngImage(
+      () => {
+        const png = new PNG({ width, height });
+        rgba.copy(png.data, 0, 0, width * height * 4);
+        return PNG.sync.write(png, PNG_OPTIONS);
+      },
+      { width, height },
+    );
+  },
+  /** Raw RGB pixels (three bytes a pixel, no alpha), row by row (kept, not copied). */
+  createFromRGB(rgb: Buffer, size: Size): NativeImage {
+    const { width, height } = size;
+    if (width <= 0 || height <= 0) return nativeImage.createEmpty();
+    return new PngImage(
+      () => {
+        const png = new PNG({
+          width,
+          height,
+          colorType: 2,
+          inputColorType: 2,
+          inputHasAlpha: false,
+        });
+        png.data = rgb;
+        return PNG.sync.write(png, {
+          ...PNG_OPTIONS,
+          colorType: 2,
+          inputColorType: 2,
+          inputHasAlpha: false,
+        });
+      },
+      { width, height },
+    );
   },
 };

@@ -8,8 +8,6 @@ import { FfmpegNotFoundError, ToolNotFoundError } from '../errors';
 
 const TOOL_PACKAGES: Record<string, string> = {
   xrandr: 'x11-xserver-utils',
-  xprop: 'x11-utils',
-  xwininfo: 'x11-utils',
   ffmpeg: 'ffmpeg',
   'wayland-info': 'wayland-utils',
   grim: 'grim',

@@ -21,12 +21,27 @@ export const VIEWER_ARGS = [
   '--disable-features=WebRtcHideLocalIpsWithMdns',
 ];
 
-/** A browser of its own for one viewing device, inside that device's namespace. */
-export async function launchViewerBrowser(state: RunState, namespace: string): Promise<Browser> {
+/**
+ * A browser of its own for one viewing device, inside that device's namespace: headless, or
+ * shown full screen (without the browser's bars) on the X display `display`, where what it
+ * presents can be read from the screen.
+ */
+export async function launchViewerBrowser(
+  state: RunState,
+  namespace: string,
+  display?: string,
+): Promise<Browser> {
   const wrapper = join(state.dir, `chromium-in-${namespace}.sh`);
   writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec '${namespace}' '${findChromium()}' "$@"\n`);
   chmodSync(wrapper, 0o755);
-  return chromium.launch({ executablePath: wrapper, headless: true, args: VIEWER_ARGS });
+  if (!display)
+    return chromium.launch({ executablePath: wrapper, headless: true, args: VIEWER_ARGS });
+  return chromium.launch({
+    executablePath: wrapper,
+    headless: false,
+    args: [...VIEWER_ARGS, '--kiosk', '--window-position=0,0'],
+    env: { ...process.env, DISPLAY: display },
+  });
 }
 
 export interface ViewerDevice {

@@ -61,19 +61,31 @@ export interface WorldOptions {
   name: string;
   width?: number;
   height?: number;
+  /**
+   * Viewing devices show their pages on X displays of their own (each device its own Xvfb, of
+   * the viewport's size) instead of headless, so that what they present can be read from the
+   * screen.
+   */
+  shownViewers?: boolean;
 }
+
+/** The size of a viewing device's page, and of its display when it has one. */
+export const VIEWER_SIZE = { width: 1280, height: 800 };
 
 export class World {
   host: Host | null = null;
   private readonly browsers = new Map<number, Browser>();
   private readonly viewers: ViewerDevice[] = [];
   private readonly firefoxViewers: FirefoxViewer[] = [];
+  /** The X display of each viewing device that has one. */
+  readonly viewerDisplays = new Map<number, Display>();
 
   private constructor(
     readonly state: RunState,
     readonly lan: LanNames,
     readonly display: Display,
     readonly tag: string,
+    private readonly shownViewers = false,
   ) {}
 
   get artifactsDir(): string {
@@ -91,7 +103,7 @@ export class World {
     try {
       lan = createLan(tag);
       const display = await startDisplay(state, options.width ?? 1280, options.height ?? 720);
-      return new World(state, lan, display, tag);
+      return new World(state, lan, display, tag, options.shownViewers);
     } catch (e) {
       await state.stopAll();
       if (lan) destroyLan(lan);
@@ -115,7 +127,16 @@ export class World {
   async browser(index = 0): Promise<Browser> {
     let browser = this.browsers.get(index);
     if (!browser) {
-      browser = await launchViewerBrowser(this.state, addViewerDevice(this.lan, index));
+      let display: Display | undefined;
+      if (this.shownViewers) {
+        display = await startDisplay(this.state, VIEWER_SIZE.width, VIEWER_SIZE.height);
+        this.viewerDisplays.set(index, display);
+      }
+      browser = await launchViewerBrowser(
+        this.state,
+        addViewerDevice(this.lan, index),
+        display?.name,
+      );
       this.browsers.set(index, browser);
     }
     return browser;

@@ -1,9 +1,18 @@
 /**
- * The application windows of an X11 session, read with the standard X utilities (xprop,
- * xwininfo).
+ * The application windows of an X11 session, read from the X server over the process's
+ * connection to it (`xReader`): the window manager's client list, or without one the root's
+ * children; names, icons, geometry and map state.
  */
 import { assertX11 } from '../session';
-import { runText } from '../tools';
+import { xReader, type XReader } from './xReader';
+import {
+  XCB_ATOM_ANY,
+  XCB_ATOM_CARDINAL,
+  XCB_ATOM_STRING,
+  XCB_ATOM_WINDOW,
+  XCB_ATOM_WM_NAME,
+  XCB_MAP_STATE_VIEWABLE,
+} from './xcbQueries';
 
 export interface X11Window {
   xid: number;
@@ -14,130 +23,162 @@ export interface X11Window {
   height: number;
 }
 
-function windowIdsIn(text: string, property: string): number[] | null {
-  const match = new RegExp(`${property}.*?#\\s*(.*)$`, 'm').exec(text);
-  if (!match) return null;
-  return match[1]
-    .split(',')
-    .map((id) => Number.parseInt(id.trim(), 16))
-    .filter((id) => Number.isFinite(id) && id > 0);
+export interface WindowGeometry {
+  /** The window's inside, on the root window. */
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  viewable: boolean;
+}
+
+/** A property's type, format and value; null when the window or the property is missing. */
+export interface Property {
+  type: number;
+  format: number;
+  value: Buffer;
+}
+
+/** Property values are asked for in 32-bit units; icons of a few sizes fit well inside. */
+const PROPERTY_WORDS = 4 * 1024 * 1024;
+
+export async function getProperty(
+  reader: XReader,
+  window: number,
+  property: number,
+  type = XCB_ATOM_ANY,
+): Promise<Property | null> {
+  const r = await reader.requestBytes(
+    (q, c) => q.getProperty(c, 0, window, property, type, 0, PROPERTY_WORDS),
+    reader.api.getPropertyReply,
+  );
+  if (!r.bytes) return null;
+  const propType = r.bytes.readUInt32LE(8);
+  const format = r.bytes[1];
+  if (propType === 0 || (type !== XCB_ATOM_ANY && propType !== type)) return null;
+  const units = r.bytes.readUInt32LE(16);
+  const length = units * (format / 8);
+  return { type: propType, format, value: r.bytes.subarray(32, 32 + length) };
+}
+
+function words(p: Property | null): Uint32Array {
+  if (!p || p.format !== 32) return new Uint32Array(0);
+  const copy = Buffer.from(p.value);
+  return new Uint32Array(copy.buffer, copy.byteOffset, copy.length / 4);
+}
+
+function windowIn(p: Property | null): number | undefined {
+  return words(p)[0] || undefined;
 }
 
 /**
  * Whether a window manager is running: the root names a check window that names itself.
  * A manager that has ended leaves its root properties behind, stale, so they alone say nothing.
  */
-async function windowManagerRuns(): Promise<boolean> {
-  const root = await runText('xprop', ['-root', '-notype', '_NET_SUPPORTING_WM_CHECK']);
-  const check = windowIdsIn(root.stdout, '_NET_SUPPORTING_WM_CHECK')?.[0];
-  if (root.code !== 0 || !check) return false;
-  const own = await runText('xprop', ['-id', String(check), '-notype', '_NET_SUPPORTING_WM_CHECK']);
-  return own.code === 0 && windowIdsIn(own.stdout, '_NET_SUPPORTING_WM_CHECK')?.[0] === check;
+async function windowManagerRuns(reader: XReader): Promise<boolean> {
+  const atom = await reader.atom('_NET_SUPPORTING_WM_CHECK');
+  const check = windowIn(await getProperty(reader, reader.root, atom, XCB_ATOM_WINDOW));
+  if (!check) return false;
+  return windowIn(await getProperty(reader, check, atom, XCB_ATOM_WINDOW)) === check;
 }
 
 /** The window manager's client list, or null when no window manager keeps one. */
-async function clientList(): Promise<number[] | null> {
-  if (!(await windowManagerRuns())) return null;
-  const { stdout, code } = await runText('xprop', ['-root', '-notype', '_NET_CLIENT_LIST']);
-  if (code !== 0) return null;
-  return windowIdsIn(stdout, '_NET_CLIENT_LIST');
+async function clientList(reader: XReader): Promise<number[] | null> {
+  const [runs, list] = await Promise.all([
+    windowManagerRuns(reader),
+    reader
+      .atom('_NET_CLIENT_LIST')
+      .then((atom) => getProperty(reader, reader.root, atom, XCB_ATOM_WINDOW)),
+  ]);
+  if (!runs || !list) return null;
+  return [...words(list)].filter((id) => id > 0);
 }
 
-/** Without a window manager: the root's direct children that have a name. */
-async function namedTopLevels(): Promise<number[]> {
-  const { stdout, code, stderr } = await runText('xwininfo', ['-root', '-children']);
-  if (code !== 0) throw new Error(`xwininfo -root -children failed: ${stderr.trim()}`);
+/** Without a window manager: the root's direct children (those without a name drop out later). */
+async function topLevels(reader: XReader): Promise<number[]> {
+  const r = await reader.requestBytes(
+    (q, c) => q.queryTree(c, reader.root),
+    reader.api.queryTreeReply,
+  );
+  if (!r.bytes) throw new Error(`the X server did not list the root's windows (error ${r.error})`);
+  const count = r.bytes.readUInt16LE(16);
   const ids: number[] = [];
-  for (const line of stdout.split('\n')) {
-    const match = /^\s+(0x[0-9a-f]+) "/.exec(line);
-    if (match) ids.push(Number.parseInt(match[1], 16));
-  }
+  for (let i = 0; i < count; i++) ids.push(r.bytes.readUInt32LE(32 + i * 4));
   return ids;
 }
 
-/** Geometry and map state of one window; null when it does not exist (any more). */
-export async function windowGeometry(
-  xid: number,
-): Promise<{ x: number; y: number; width: number; height: number; viewable: boolean } | null> {
-  const { stdout, code } = await runText('xwininfo', ['-id', String(xid)]);
-  if (code !== 0) return null;
-  const num = (label: string): number =>
-    Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(stdout)?.[1] ?? NaN);
-  const geometry = {
-    x: num('Absolute upper-left X'),
-    y: num('Absolute upper-left Y'),
-    width: num('Width'),
-    height: num('Height'),
-    viewable: /Map State:\s+IsViewable/.test(stdout),
-  };
-  return Number.isFinite(geometry.width) ? geometry : null;
-}
-
-/** Decodes the text forms xprop prints for strings: "quoted" with C escapes. */
-function unquote(value: string): string {
-  const match = /^"(.*)"$/s.exec(value.trim());
-  if (!match) return value.trim();
-  const bytes: number[] = [];
-  const quoted = match[1];
-  for (let i = 0; i < quoted.length; i++) {
-    if (quoted[i] === '\\' && i + 1 < quoted.length) {
-      const oct = /^[0-7]{3}/.exec(quoted.slice(i + 1));
-      if (oct) {
-        bytes.push(Number.parseInt(oct[0], 8));
-        i += 3;
-        continue;
-      }
-      const next = quoted[++i];
-      bytes.push(...Buffer.from(next === 'n' ? '\n' : next, 'utf8'));
-      continue;
-    }
-    bytes.push(...Buffer.from(quoted[i], 'utf8'));
-  }
-  return Buffer.from(bytes).toString('utf8');
-}
-
-export async function windowName(xid: number): Promise<string | null> {
-  const { stdout, code } = await runText('xprop', [
-    '-id',
-    String(xid),
-    '-notype',
-    '_NET_WM_NAME',
-    'WM_NAME',
+async function geometryOn(reader: XReader, xid: number): Promise<WindowGeometry | null> {
+  const { api, root } = reader;
+  const [geometry, place, attributes] = await Promise.all([
+    reader.requestBytes((q, c) => q.xcb.getGeometry(c, xid), api.getGeometryReply),
+    reader.requestBytes(
+      (q, c) => q.xcb.translateCoordinates(c, xid, root, 0, 0),
+      api.translateCoordinatesReply,
+    ),
+    reader.requestBytes((q, c) => q.getWindowAttributes(c, xid), api.getWindowAttributesReply),
   ]);
-  if (code !== 0) return null;
-  const values = new Map<string, string>();
-  for (const line of stdout.split('\n')) {
-    const match = /^(_NET_WM_NAME|WM_NAME) = (.*)$/.exec(line);
-    if (match) values.set(match[1], unquote(match[2]));
-  }
-  return values.get('_NET_WM_NAME') || values.get('WM_NAME') || null;
+  if (!geometry.bytes || !place.bytes || !attributes.bytes) return null;
+  return {
+    x: place.bytes.readInt16LE(12),
+    y: place.bytes.readInt16LE(14),
+    width: geometry.bytes.readUInt16LE(16),
+    height: geometry.bytes.readUInt16LE(18),
+    viewable: attributes.bytes[26] === XCB_MAP_STATE_VIEWABLE,
+  };
+}
+
+/** Geometry and map state of one window; null when it does not exist (any more). */
+export async function windowGeometry(xid: number): Promise<WindowGeometry | null> {
+  return geometryOn(await xReader('The window list'), xid);
 }
 
 /**
- * The application icon of a window from _NET_WM_ICON (width, height, then ARGB pixels, for
- * each size it offers): the largest size up to 256 pixels wide, as RGBA; null when none.
+ * A text property's characters by its type: UTF8_STRING is UTF-8, STRING is Latin-1 (as X
+ * defines it); any other type is read as UTF-8 where its bytes are valid UTF-8 (compound text
+ * in ASCII is), else as Latin-1. A list of texts gives its first.
  */
-export async function windowIcon(
-  xid: number,
-): Promise<{ width: number; height: number; rgba: Buffer } | null> {
-  const { stdout, code } = await runText('xprop', [
-    '-id',
-    String(xid),
-    '-notype',
-    '-f',
-    '_NET_WM_ICON',
-    '32c',
-    '=$0+',
-    '_NET_WM_ICON',
-  ]);
-  if (code !== 0) return null;
-  const match = /^_NET_WM_ICON=(.*)$/m.exec(stdout);
-  if (!match) return null;
-  const values = match[1].split(',').map((word) => Number(word.trim()));
-  return pickIcon(values);
+export function decodeText(p: Property, utf8StringAtom: number): string {
+  const nul = p.value.indexOf(0);
+  const bytes = nul >= 0 ? p.value.subarray(0, nul) : p.value;
+  if (p.type === XCB_ATOM_STRING) return bytes.toString('latin1');
+  if (p.type === utf8StringAtom) return bytes.toString('utf8');
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return bytes.toString('latin1');
+  }
 }
 
-export function pickIcon(values: number[]): { width: number; height: number; rgba: Buffer } | null {
+async function nameOn(reader: XReader, xid: number): Promise<string | null> {
+  const [netName, utf8] = await Promise.all([
+    reader.atom('_NET_WM_NAME'),
+    reader.atom('UTF8_STRING'),
+  ]);
+  const [modern, classic] = await Promise.all([
+    getProperty(reader, xid, netName),
+    getProperty(reader, xid, XCB_ATOM_WM_NAME),
+  ]);
+  const text = (p: Property | null) => (p && p.format === 8 ? decodeText(p, utf8) : '');
+  return text(modern) || text(classic) || null;
+}
+
+/**
+ * The raw _NET_WM_ICON of a window (width, height, then ARGB pixels, for each size it offers),
+ * empty when it has none.
+ */
+export async function windowIconWords(xid: number): Promise<Uint32Array> {
+  const reader = await xReader('The window list');
+  const atom = await reader.atom('_NET_WM_ICON');
+  return words(await getProperty(reader, xid, atom, XCB_ATOM_CARDINAL));
+}
+
+/**
+ * The application icon in a window's _NET_WM_ICON: the largest size up to 256 pixels wide, as
+ * RGBA; null when none.
+ */
+export function pickIcon(
+  values: ArrayLike<number>,
+): { width: number; height: number; rgba: Buffer } | null {
   let best: { width: number; height: number; offset: number } | null = null;
   for (let i = 0; i + 2 <= values.length;) {
     const width = values[i];
@@ -165,12 +206,16 @@ export function pickIcon(values: number[]): { width: number; height: number; rgb
 /** The capturable windows: viewable, named, non-empty; the window manager's list when it has one. */
 export async function listWindows(): Promise<X11Window[]> {
   assertX11('The window list');
-  const ids = (await clientList()) ?? (await namedTopLevels());
+  const reader = await xReader('The window list');
+  const ids = (await clientList(reader)) ?? (await topLevels(reader));
   const windows = await Promise.all(
     ids.map(async (xid): Promise<X11Window | null> => {
-      const [geometry, name] = await Promise.all([windowGeometry(xid), windowName(xid)]);
-      if (!geometry || !geometry.viewable || !name || geometry.width <= 0 || geometry.height <= 0)
+      // Names only of the windows shown: without a window manager most children are not.
+      const geometry = await geometryOn(reader, xid);
+      if (!geometry || !geometry.viewable || geometry.width <= 0 || geometry.height <= 0)
         return null;
+      const name = await nameOn(reader, xid);
+      if (!name) return null;
       return {
         xid,
         name,
