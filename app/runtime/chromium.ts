@@ -7,8 +7,8 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { userDataDir } from '../utils/userDataDir';
 import { app } from './app';
+import { chromiumEnvironment, chromiumProfileDir } from './chromiumFiles';
 import { headlessWindowsWanted } from './display';
 import { ChromiumNotFoundError } from './errors';
 import { runtimeLog } from './log';
@@ -143,10 +143,7 @@ function cdpPortArgs(): string[] {
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
-/** Chromium's profile: inside the user's data folder, apart from everything else there. */
-export function chromiumProfileDir(): string {
-  return join(userDataDir(), 'chromium');
-}
+export { chromiumProfileDir };
 
 interface Host {
   context: BrowserContext;
@@ -190,6 +187,7 @@ async function launch(): Promise<Host> {
     executablePath,
     headless,
     args,
+    env: chromiumEnvironment(),
     viewport: null,
     // The sandbox cannot start as root; anyone else keeps it.
     chromiumSandbox: !isRoot,
