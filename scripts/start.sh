@@ -4,6 +4,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 . scripts/lib.sh
 
+# A host of this user runs already: it brings its window to the front; nothing is set up or
+# built under it.
+if command -v node >/dev/null 2>&1 && node scripts/raiseRunningHost.mjs; then exit 0; fi
+
 ensure_debian_packages "$RUNTIME_PACKAGES"
 ensure_node_modules
 
