@@ -220,7 +220,11 @@ export function PlayerControlPanel({
           <div
             id="player-controls-pill"
             style={{
-              width: 190,
+              // Wider where a language's label needs it, so nothing runs over the separators.
+              minWidth: 190,
+              boxSizing: 'border-box',
+              padding: '0 8px',
+              gap: 4,
               height: 42,
               backgroundColor: '#137CBD',
               borderRadius: 20,
@@ -233,7 +237,7 @@ export function PlayerControlPanel({
               id="play-pause-button"
               variant="minimal"
               onClick={onPlayPause}
-              style={{ width: 85, minWidth: 70, color: 'white' }}
+              style={{ minWidth: 85, color: 'white' }}
             >
               <PlayPauseLabel isPlaying={isPlaying} label={isPlaying ? t('Pause') : t('Play')} />
             </Button>
