@@ -245,6 +245,7 @@ function player(props: Partial<Parameters<typeof PlayerView>[0]> = {}) {
       isWithControls
       setIsWithControls={() => {}}
       isPlaying
+      setIsPlaying={() => {}}
       handlePlayPause={() => {}}
       videoQuality={VideoQuality.Q_100_PERCENT}
       setVideoQuality={() => {}}

@@ -467,6 +467,32 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     );
   });
 
+  it("follows the video's own controls: paused there, the button offers Play, and one click plays", async () => {
+    const { host, page } = await viewerInSession(false);
+    await allowShareAndCall(host, page, await screenSourceID());
+    await page.locator('label:has(#default-player-switch)').click();
+    const video = page.locator('#media-player-wrapper-id > video');
+    await page.waitForFunction(() => document.querySelector('video')!.controls);
+    const label = page.locator('#play-pause-button .play-pause-text');
+    expect(await label.textContent()).toBe('Pause');
+
+    // What the native controls do: the element's own pause and play.
+    await video.evaluate((v) => (v as HTMLVideoElement).pause());
+    await label.filter({ hasText: 'Play' }).waitFor();
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused);
+    await label.filter({ hasText: 'Pause' }).waitFor();
+    await page.locator('.bp6-toast', { hasText: 'Video stream is playing' }).waitFor();
+
+    await video.evaluate((v) => (v as HTMLVideoElement).pause());
+    await label.filter({ hasText: 'Play' }).waitFor();
+    await video.evaluate((v) => (v as HTMLVideoElement).play());
+    await label.filter({ hasText: 'Pause' }).waitFor();
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
+    await label.filter({ hasText: 'Play' }).waitFor();
+  });
+
   it('lays the control panel out on one row at 820x540 in every language, each label on one line', async () => {
     const faults: Record<string, unknown> = {};
     for (const language of VIEWER_LANGUAGES) {
