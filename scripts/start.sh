@@ -19,5 +19,5 @@ if [ ! -f app/dist/main.prod.js ]; then
   exit 1
 fi
 step "Starting Vitrulan"
-echo "  - its main window opens in a few seconds; closing it ends Vitrulan"
+[ -n "${DISPLAY:-}" ] && echo "  - its main window opens in a few seconds; closing it ends Vitrulan"
 exec node app/dist/main.prod.js
