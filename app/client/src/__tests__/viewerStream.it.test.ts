@@ -514,12 +514,14 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     expect(faults).toEqual({});
   });
 
-  it('shows the player at 820x540 in English, German and Japanese', async () => {
+  it('shows the prompts and the player at 820x540 in English, German and Japanese', async () => {
     for (const language of ['en', 'de', 'ja']) {
       const texts = viewerCatalogue(language);
       const { host, page } = await viewerInSession(false, language);
       await page.setViewportSize({ width: 820, height: 540 });
       await page.locator('#prompt-text', { hasText: texts[FIRST_PROMPT] }).waitFor();
+      await promptsInPlace(page);
+      await screenshot(page, `prompt-820x540-${language}`);
       host.send('send-user-allowed-to-connect');
       await page.locator('#prompt-text', { hasText: texts['Connected!'] }).waitFor();
       await allowShareAndCall(host, page, await screenSourceID(), false);
