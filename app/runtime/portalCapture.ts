@@ -16,6 +16,7 @@ import { PNG } from 'pngjs';
 import type { LiveCaptureOptions, Size } from './api';
 import { GStreamerPluginNotFoundError, PipeWireNotFoundError, ToolNotFoundError } from './errors';
 import { openFramePipe, type FramePipe } from './framePipe';
+import { gstreamerEnvironment } from './gstreamerFiles';
 import { rgbaIntoI420, scaleI420 } from './i420';
 import type { CaptureBackend, CaptureTarget, OpenedCapture } from './liveCapture';
 import { runtimeLog } from './log';
@@ -244,7 +245,10 @@ class PortalCapture implements OpenedCapture {
       'fd=3',
       'sync=false',
     ];
-    const child = spawn('gst-launch-1.0', args, { stdio: ['ignore', 'ignore', 'pipe', writeFd] });
+    const child = spawn('gst-launch-1.0', args, {
+      stdio: ['ignore', 'ignore', 'pipe', writeFd],
+      env: gstreamerEnvironment(),
+    });
     // Some desktops (wlroots-based ones) stream a picture only once the screen changes, even
     // the first: a still screen would send nothing at all. Where the desktop gives a still
     // picture of the output without asking, that picture is the first frame.
