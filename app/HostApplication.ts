@@ -121,6 +121,7 @@ export default class HostApplication implements IpcHandlersHost {
     app.on('activate', () => {
       if (!this.mainWindow) this.createWindow();
     });
+    app.on('second-instance', () => this.bringMainWindowToFront());
     app.commandLine.appendSwitch('webrtc-max-cpu-consumption-percentage', '100');
   }
 
@@ -158,6 +159,20 @@ export default class HostApplication implements IpcHandlersHost {
     this.initI18n();
     new AutoUpdateStarter();
     registerIpcHandlers(this);
+  }
+
+  /** A later start asked for the window: shown again, and in front where the desktop allows. */
+  bringMainWindowToFront(): void {
+    const window = this.mainWindow;
+    this.log.info('a second start asked for the main window');
+    if (!window) {
+      this.createWindow();
+      return;
+    }
+    // One still loading shows and focuses itself once its page is in.
+    if (window.isDestroyed() || !window.isVisible()) return;
+    window.show();
+    window.focus();
   }
 
   buildMenu(): void {

@@ -14,6 +14,12 @@ import { SocketsIPService } from './server/SocketsIPService';
 import { LoggerWithFilePrefix } from './utils/LoggerWithFilePrefix';
 import { getSharedLog } from './utils/sharedLog';
 
+// A second start of the same user brings the running host's window to the front instead.
+if (!(await app.requestSingleInstanceLock())) {
+  process.stdout.write('Vitrulan is already running\n');
+  process.exit(0);
+}
+
 // Without a display or a Chromium the main window could never be seen: stop before building
 // anything, with the fix in one sentence, rather than serve port 3131 behind a window nobody sees.
 const cannotShowMainWindow = mainWindowProblem();

@@ -1,6 +1,33 @@
 # Shared steps of the start and test scripts: say what is happening, install only what is missing.
 step() { printf '\n==> %s\n' "$*"; }
 
+# Runs a command that may say nothing for a long time (a first npm ci, apt-get update), saying
+# every <seconds> that it is still at <what>, with the time so far. Its exit status is the
+# command's. usage: with_heartbeat <seconds> <what> <command...>
+with_heartbeat() {
+  local every="$1" what="$2" status=0 beat
+  shift 2
+  # The beat stops with the command (its nap too, which would hold the output open), or with
+  # this shell if it is interrupted first.
+  (
+    trap 'kill "$nap" 2>/dev/null; exit 0' TERM
+    waited=0
+    while :; do
+      sleep "$every" &
+      nap=$!
+      wait "$nap"
+      kill -0 "$$" 2>/dev/null || exit 0
+      waited=$((waited + every))
+      echo "  - still $what ($waited s)"
+    done
+  ) &
+  beat=$!
+  "$@" || status=$?
+  kill "$beat" 2>/dev/null || true
+  wait "$beat" 2>/dev/null || true
+  return "$status"
+}
+
 # Debian packages the host needs at run time (Chromium for its windows, xdpyinfo to check that the X
 # display accepts them, ffmpeg for capture where the X server cannot report changes, xrandr for the
 # monitors of an X server without RandR 1.5, libnotify for notices, xdg-utils for opening addresses,
@@ -34,7 +61,7 @@ ensure_debian_packages() {
   fi
   step "Installing Debian packages:$missing"
   echo "  - updating the package lists (apt-get update)"
-  apt-get update -qq
+  with_heartbeat 15 "updating the package lists" apt-get update -qq
   # -q, not -qq: each package is named as it is unpacked and set up, so a long install shows progress.
   echo "  - installing (apt-get install)"
   # The filter never fails, so a failing apt-get still fails the pipeline (pipefail) with its E: lines.
@@ -43,12 +70,13 @@ ensure_debian_packages() {
 }
 
 ensure_node_modules() {
+  # npm says nothing until it is done: on a first install, a minute or more.
   if [ ! -d node_modules ]; then
-    step "Installing npm dependencies (npm ci)"
-    npm ci --no-audit --no-fund
+    step "Installing npm dependencies (npm ci, about 560 packages: a minute or two the first time)"
+    with_heartbeat 15 "installing npm dependencies" npm ci --no-audit --no-fund
   elif [ ! -f node_modules/.package-lock.json ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
     # An existing tree is brought up to date in place rather than wiped, so a running tool keeps working.
     step "Updating npm dependencies (npm install)"
-    npm install --no-audit --no-fund
+    with_heartbeat 15 "updating npm dependencies" npm install --no-audit --no-fund
   fi
 }

@@ -320,15 +320,18 @@ const VIEWER_EN_DIFFERING: Record<string, string> = {
   [MARKER]: '',
 };
 
-/** The viewer values that stay English, per language (the marker aside). */
+/**
+ * The viewer values that read as in English, per language (the marker aside): "Pause" where it
+ * is that language's word too, and texts that no screen shows.
+ */
 const VIEWER_SAME_AS_ENGLISH: Record<string, string[]> = {
-  ru: ['Pause', 'Play', VIEWER_KEYS[38], VIEWER_KEYS[42], 'Pair ID', 'Unpair', 'Session ID'],
-  ua: ['Pause', 'Play', VIEWER_KEYS[38], VIEWER_KEYS[42], 'Pair ID', 'Unpair', 'Session ID'],
+  ru: [VIEWER_KEYS[38], VIEWER_KEYS[42], 'Pair ID', 'Unpair', 'Session ID'],
+  ua: [VIEWER_KEYS[38], VIEWER_KEYS[42], 'Pair ID', 'Unpair', 'Session ID'],
   da: ['Pause'],
   de: ['Pause'],
-  fr: ['Pause', 'ON', 'OFF'],
-  ja: ['ON', 'OFF', 'Vitrulan Screen Viewer'],
-  nl: ['Flip'],
+  fr: ['Pause'],
+  ja: [],
+  nl: [],
   ko: ['Pair ID', 'Unpair', 'Session ID'],
   es: [],
   fi: [],

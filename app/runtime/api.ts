@@ -19,8 +19,15 @@ export interface RuntimeApp extends EventEmitter {
   // events: 'ready' (once, right after the host's main script has run its top level: register
   // listeners there), 'activate' (never on Linux: there is no dock), 'window-all-closed' (the
   // last window, hidden ones included, has closed; with no listener the app quits),
-  // 'before-quit', 'quit'
+  // 'before-quit', 'quit', 'second-instance' (a later start of the same user asked for the
+  // main window; it has ended)
   whenReady(): Promise<void>;
+  /**
+   * Claims the user's one running host. True: this process holds it and hears
+   * 'second-instance'; false: another host runs, and was asked to bring its main window to the
+   * front. 'ready' waits for the answer.
+   */
+  requestSingleInstanceLock(): Promise<boolean>;
   isReady(): boolean;
   /** Emits 'before-quit', closes every window, emits 'quit', ends the process (exit code 0). */
   quit(): void;

@@ -88,3 +88,57 @@ export function pictureLayoutFault({ picture, free, pageScrolls }: PictureLayout
   if (offCentre >= 2) return `the picture is not centred: ${where}`;
   return null;
 }
+
+/** What is wrong with how the control panel lays out its controls. */
+export interface PanelLayout {
+  /** Controls whose text breaks onto a second line, or runs out of the control. */
+  broken: string[];
+  /** Pairs of controls that overlap. */
+  overlapping: string[];
+  /** Controls that reach past the viewport's edge. */
+  outside: string[];
+  /** Controls below the panel's first row. */
+  belowFirstRow: string[];
+}
+
+/** Run in the page: the panel's controls, each on one line, side by side in one row. */
+export function panelLayoutInPage(): PanelLayout {
+  const controls: Array<[string, Element | null]> = [
+    ['logo', document.querySelector('#logo-button')],
+    ['donate', document.querySelector('#donate-button')],
+    ['play/pause', document.querySelector('#play-pause-button')],
+    ['controls pill', document.querySelector('#player-controls-pill')],
+    ['default player', document.querySelector('#default-player-switch')?.closest('label') ?? null],
+  ];
+  const found = controls.filter((c): c is [string, Element] => c[1] !== null);
+  const rect = (e: Element) => e.getBoundingClientRect();
+  const layout: PanelLayout = { broken: [], overlapping: [], outside: [], belowFirstRow: [] };
+  for (const [name, element] of found) {
+    const box = rect(element);
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (!node.textContent?.trim()) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const lines = [...range.getClientRects()];
+      const runsOut = lines.some((l) => l.left < box.left - 0.5 || l.right > box.right + 0.5);
+      if (lines.length > 1 || runsOut) layout.broken.push(`${name}: "${node.textContent.trim()}"`);
+    }
+    if (box.left < 0 || box.right > document.documentElement.clientWidth) layout.outside.push(name);
+  }
+  // The pill holds the play/pause button; the other pairs stand apart.
+  const apart = found.filter(([name]) => name !== 'play/pause');
+  for (let i = 0; i < apart.length; i++) {
+    for (let j = i + 1; j < apart.length; j++) {
+      const [a, b] = [rect(apart[i][1]), rect(apart[j][1])];
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) {
+        layout.overlapping.push(`${apart[i][0]} / ${apart[j][0]}`);
+      }
+    }
+  }
+  const firstRowBottom = Math.min(...apart.map(([, e]) => rect(e).bottom));
+  for (const [name, element] of apart) {
+    if (rect(element).top >= firstRowBottom) layout.belowFirstRow.push(name);
+  }
+  return layout;
+}

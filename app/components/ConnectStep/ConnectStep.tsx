@@ -71,7 +71,8 @@ export default function ConnectStep() {
     <div className="connect-step">
       <div className="connect-step-qr">
         <H4>{t('Scan the QR code')}</H4>
-        <Tooltip content={t('Click to make bigger')}>
+        {/* Below, where nothing is: above, the tip would cover the heading. */}
+        <Tooltip content={t('Click to make bigger')} placement="bottom">
           <button
             type="button"
             className="qr-code-button"
@@ -85,7 +86,8 @@ export default function ConnectStep() {
       <div className="connect-step-text">
         <p>{t('Make sure your computer and screen viewing device are connected to same Wi-Fi')}</p>
         <p>{t('Or type the following address in browser address bar on any device')}</p>
-        <Tooltip content={t('Click to copy')}>
+        {/* Below, where nothing is: above, the tip would cover the instruction. */}
+        <Tooltip content={t('Click to copy')} placement="bottom">
           <button
             type="button"
             className="viewer-address"

@@ -9,6 +9,7 @@ import { runtimeLog } from '../shared/log';
 import { chromiumSwitches, commandLine } from '../shared/switches';
 import { closeChromium } from '../windows/shown/chromium';
 import { allWindows, onWindowRegistry } from '../windows/windowBase';
+import { claimSingleInstance } from './singleInstance';
 
 /** How long quit() waits for windows to finish closing (their unload actions) before it exits. */
 const QUIT_WAIT_MS = 5_000;
@@ -17,15 +18,23 @@ class RuntimeAppImpl extends EventEmitter implements RuntimeApp {
   private ready = false;
   private quitting = false;
   private readonly readyPromise: Promise<void>;
+  private singleInstanceClaim: Promise<unknown> | undefined;
 
   constructor() {
     super();
     // Ready once the host's main script has run to its end (it registers its listeners there).
     this.readyPromise = new Promise((resolveReady) => {
-      setImmediate(() => {
+      const becomeReady = () => {
         this.ready = true;
         this.emit('ready');
         resolveReady();
+      };
+      setImmediate(() => {
+        // The main script goes on once the claim is answered (a host that is not the user's
+        // only one ends there); ready comes after it.
+        if (this.singleInstanceClaim)
+          void this.singleInstanceClaim.then(() => setImmediate(becomeReady));
+        else becomeReady();
       });
     });
     onWindowRegistry('all-closed', () => {
@@ -42,6 +51,12 @@ class RuntimeAppImpl extends EventEmitter implements RuntimeApp {
 
   isReady(): boolean {
     return this.ready;
+  }
+
+  requestSingleInstanceLock(): Promise<boolean> {
+    const claim = claimSingleInstance(() => this.emit('second-instance'));
+    this.singleInstanceClaim = claim.catch(() => {});
+    return claim;
   }
 
   quit(): void {

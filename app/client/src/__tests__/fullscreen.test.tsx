@@ -34,6 +34,7 @@ function Player() {
         isWithControls={isWithControls}
         setIsWithControls={setIsWithControls}
         isPlaying
+        setIsPlaying={() => {}}
         handlePlayPause={() => {}}
         videoQuality={VideoQuality.Q_100_PERCENT}
         setVideoQuality={vi.fn()}

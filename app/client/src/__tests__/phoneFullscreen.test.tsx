@@ -31,6 +31,7 @@ function Player() {
         isWithControls={isWithControls}
         setIsWithControls={setIsWithControls}
         isPlaying
+        setIsPlaying={() => {}}
         handlePlayPause={() => {}}
         videoQuality={VideoQuality.Q_100_PERCENT}
         setVideoQuality={() => {}}

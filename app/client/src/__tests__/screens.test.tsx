@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import type { i18n } from 'i18next';
 import { useEffect, type ReactNode } from 'react';
 import { I18nextProvider } from 'react-i18next';
@@ -245,6 +245,7 @@ function player(props: Partial<Parameters<typeof PlayerView>[0]> = {}) {
       isWithControls
       setIsWithControls={() => {}}
       isPlaying
+      setIsPlaying={() => {}}
       handlePlayPause={() => {}}
       videoQuality={VideoQuality.Q_100_PERCENT}
       setVideoQuality={() => {}}
@@ -300,10 +301,40 @@ describe('player and control panel', () => {
     render(player({ setVideoQuality }));
     await openSettings();
     fireEvent.click(qualityButtons()[2]);
-    fireEvent.click(qualityButtons()[5]);
-    expect(setVideoQuality.mock.calls).toEqual([['40%'], ['100%']]);
     expect(await screen.findByText('Video quality has been changed to 40%')).toBeTruthy();
+    fireEvent.click(qualityButtons()[2]);
+    fireEvent.click(qualityButtons()[5]);
+    expect(setVideoQuality.mock.calls).toEqual([['40%'], ['40%'], ['100%']]);
     expect(await screen.findByText('Video quality has been changed to 100%')).toBeTruthy();
+  });
+
+  it('quick quality changes keep one toast, with the latest value, until 5 s after the last', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      render(player());
+      await openSettings();
+      const toasts = () => [...document.querySelectorAll('.bp6-toast')];
+      for (let i = 0; i < 30; i++) {
+        fireEvent.click(qualityButtons()[i % 6]);
+        await act(() => vi.advanceTimersByTimeAsync(300));
+      }
+      // 9 s of changes: one toast, never a stack, reading the last choice ("100%").
+      expect(toasts()).toHaveLength(1);
+      expect(toasts()[0].textContent).toContain('Video quality has been changed to 100%');
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(toasts()).toHaveLength(1);
+      fireEvent.click(qualityButtons()[0]);
+      await act(() => vi.advanceTimersByTimeAsync(4500));
+      expect(toasts()[0].textContent).toContain('Video quality has been changed to Auto');
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      await waitFor(() => expect(toasts()).toHaveLength(0));
+      // Gone, then changed again: a toast of its own.
+      fireEvent.click(qualityButtons()[1]);
+      await waitFor(() => expect(toasts()).toHaveLength(1));
+      expect(toasts()[0].textContent).toContain('Video quality has been changed to 25%');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('Flip mirrors the video and clears it again, toasting both times, for a window too', async () => {
@@ -317,8 +348,9 @@ describe('player and control panel', () => {
     fireEvent.click(flip);
     expect(video.style.transform).toBe('');
     expect(flip.classList.contains('bp6-active')).toBe(false);
+    // Told twice, in the one toast of its kind.
     await waitFor(() =>
-      expect(screen.getAllByText('Video is flipped horizontally')).toHaveLength(2),
+      expect(screen.getAllByText('Video is flipped horizontally')).toHaveLength(1),
     );
   });
 

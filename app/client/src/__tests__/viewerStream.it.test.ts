@@ -35,9 +35,11 @@ import {
 import {
   indicatorRectsInPage,
   isWithin,
+  panelLayoutInPage,
   pictureLayoutFault,
   pictureLayoutInPage,
 } from '../../../../test/support/viewerLayout';
+import { VIEWER_LANGUAGES } from '../i18n';
 
 const TEST_NETWORK = '10.99.77.1';
 
@@ -143,9 +145,12 @@ const sentTexts = (page: Page): Promise<string[]> =>
 
 const qualityText = (value: string) =>
   `\n    {\n      "type": "set_video_quality",\n      "payload": {\n        "value": ${value}\n      }\n    }\n  `;
-const german = JSON.parse(
-  readFileSync(join(REPO_DIR, 'app/client/public/locales/de/translation.json'), 'utf8'),
-) as Record<string, string>;
+const viewerCatalogue = (code: string) =>
+  JSON.parse(
+    readFileSync(join(REPO_DIR, `app/client/public/locales/${code}/translation.json`), 'utf8'),
+  ) as Record<string, string>;
+const german = viewerCatalogue('de');
+const FIRST_PROMPT = 'Waiting for user to click ALLOW button on screen sharing device...';
 
 const SOURCE_TYPE_REQUEST =
   '\n    {\n      "type": "get_sharing_source_type",\n      "payload": {\n      }\n    }\n  ';
@@ -260,6 +265,16 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     await browser?.close();
     await server?.stop();
   });
+
+  /** Ends the latest viewer and its session, for a test that goes through several. */
+  async function closeLatestViewer() {
+    const opened = pages.pop()!;
+    expect(opened.consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await opened.context.close();
+    const host = sessions.pop()!;
+    host.close();
+    await host.whenClosed();
+  }
 
   async function viewerInSession(isDarkTheme: boolean, language = 'en') {
     const host = await openSession(hostUser);
@@ -509,6 +524,94 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
       );
     },
   );
+
+  it("follows the video's own controls: paused there, the button offers Play, and one click plays", async () => {
+    const { host, page } = await viewerInSession(false);
+    await allowShareAndCall(host, page, await screenSourceID());
+    await page.locator('label:has(#default-player-switch)').click();
+    const video = page.locator('#media-player-wrapper-id > video');
+    await page.waitForFunction(() => document.querySelector('video')!.controls);
+    const label = page.locator('#play-pause-button .play-pause-text');
+    expect(await label.textContent()).toBe('Pause');
+
+    // What the native controls do: the element's own pause and play.
+    await video.evaluate((v) => (v as HTMLVideoElement).pause());
+    await label.filter({ hasText: 'Play' }).waitFor();
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => !document.querySelector('video')!.paused);
+    await label.filter({ hasText: 'Pause' }).waitFor();
+    await page.locator('.bp6-toast', { hasText: 'Video stream is playing' }).waitFor();
+
+    await video.evaluate((v) => (v as HTMLVideoElement).pause());
+    await label.filter({ hasText: 'Play' }).waitFor();
+    await video.evaluate((v) => (v as HTMLVideoElement).play());
+    await label.filter({ hasText: 'Pause' }).waitFor();
+    await page.locator('#play-pause-button').click();
+    await page.waitForFunction(() => document.querySelector('video')!.paused);
+    await label.filter({ hasText: 'Play' }).waitFor();
+  });
+
+  it('lays the control panel out on one row at 820x540 in every language, each label on one line', async () => {
+    const faults: Record<string, unknown> = {};
+    for (const language of VIEWER_LANGUAGES) {
+      const { page } = await viewerInSession(false, language);
+      await page.setViewportSize({ width: 820, height: 540 });
+      await page
+        .locator('#prompt-text', { hasText: viewerCatalogue(language)[FIRST_PROMPT] })
+        .waitFor();
+      // Both labels of the play/pause button: "Pause" while playing, "Play" after a click.
+      for (const state of ['playing', 'paused']) {
+        const layout = await page.evaluate(panelLayoutInPage);
+        const wrong = Object.entries(layout).filter(([, found]) => found.length > 0);
+        if (wrong.length) faults[`${language}, ${state}`] = Object.fromEntries(wrong);
+        // Under the prompts until a stream comes: clicked as a script would.
+        await page.locator('#play-pause-button').dispatchEvent('click');
+      }
+      await closeLatestViewer();
+    }
+    expect(faults).toEqual({});
+  });
+
+  it('shows the prompts and the player at 820x540 in English, German and Japanese', async () => {
+    for (const language of ['en', 'de', 'ja']) {
+      const texts = viewerCatalogue(language);
+      const { host, page } = await viewerInSession(false, language);
+      await page.setViewportSize({ width: 820, height: 540 });
+      await page.locator('#prompt-text', { hasText: texts[FIRST_PROMPT] }).waitFor();
+      await promptsInPlace(page);
+      await screenshot(page, `prompt-820x540-${language}`);
+      host.send('send-user-allowed-to-connect');
+      await page.locator('#prompt-text', { hasText: texts['Connected!'] }).waitFor();
+      await allowShareAndCall(host, page, await screenSourceID(), false);
+      await waitUntil('the prompts to leave the layout', async () =>
+        page.evaluate(
+          () =>
+            getComputedStyle(document.getElementById('connection-prompts-slide')!).display ===
+            'none',
+        ),
+      );
+      expect(await page.evaluate(panelLayoutInPage)).toEqual({
+        broken: [],
+        overlapping: [],
+        outside: [],
+        belowFirstRow: [],
+      });
+      await screenshot(page, `player-820x540-${language}`);
+      await page.locator('label:has(#default-player-switch)').click();
+      await page.locator('#play-pause-button').click();
+      await page.locator('.bp6-toast').first().waitFor();
+      await page.mouse.move(400, 300);
+      expect(await page.locator('#default-player-switch').isChecked()).toBe(true);
+      expect(await page.locator('label:has(#default-player-switch)').textContent()).toContain(
+        texts['ON'],
+      );
+      await screenshot(page, `player-820x540-${language}-paused-default-player`);
+      await page.locator('#donate-button').hover();
+      await page.locator('.bp6-tooltip').waitFor();
+      await screenshot(page, `player-820x540-${language}-donate-tooltip`);
+      await closeLatestViewer();
+    }
+  });
 
   it('shows the whole picture, and the prompts their indicator, at every viewport', async () => {
     const { host, page } = await viewerInSession(false);

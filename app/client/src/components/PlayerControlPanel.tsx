@@ -24,9 +24,9 @@ import { VideoQuality } from '../constants';
 import { MEDIA_PLAYER_WRAPPER_ID } from '../features/VideoAutoQualityOptimizer/VideoAutoQualityOptimizer';
 import heartImage from '../images/heart.svg';
 import { isSafari } from '../isSafari';
+import { usePanelToasts, type PanelToastKind } from './panelToasts';
 import { fullWidthCenteredButtonStyle } from './styles';
 
-const TOAST_TIMEOUT_MS = 5000;
 const MIRROR_TRANSFORM = 'rotateY(180deg)';
 
 type FullScreenVideo = HTMLVideoElement & {
@@ -103,14 +103,16 @@ export function PlayerControlPanel({
     screenfull.on('change', () => setIsInFullScreen(screenfull.isFullscreen));
   }, [isFullScreenAvailable]);
 
-  const toast = (message: string, icon: IconName) => {
-    toaster?.show({ message, icon, intent: Intent.PRIMARY, timeout: TOAST_TIMEOUT_MS });
+  const showToast = usePanelToasts(toaster);
+  const toast = (kind: PanelToastKind, message: string, icon: IconName) => {
+    showToast(kind, { message, icon, intent: Intent.PRIMARY });
   };
 
   const onPlayPause = () => {
     const wasPlaying = isPlaying;
     handleClickPlayPause();
     toast(
+      'play-pause',
       wasPlaying ? t('Video stream is paused') : t('Video stream is playing'),
       wasPlaying ? 'pause' : 'play',
     );
@@ -127,7 +129,7 @@ export function PlayerControlPanel({
       target.style.transform = MIRROR_TRANSFORM;
       setIsFlipped(true);
     }
-    toast(t('Video is flipped horizontally'), 'clean');
+    toast('flip', t('Video is flipped horizontally'), 'clean');
   };
 
   const onFullScreenClick = () => {
@@ -140,6 +142,7 @@ export function PlayerControlPanel({
     const wasOn = isDefaultPlayerTurnedOn;
     onSwitchChangedCallback(!wasOn);
     toast(
+      'default-player',
       wasOn
         ? t('Default video player has been turned OFF')
         : t('Default video player has been turned ON'),
@@ -172,7 +175,7 @@ export function PlayerControlPanel({
             style={fullWidthCenteredButtonStyle}
             onClick={() => {
               setVideoQuality(quality);
-              toast(`${t('Video quality has been changed to')} ${quality}`, 'clean');
+              toast('quality', `${t('Video quality has been changed to')} ${quality}`, 'clean');
             }}
           >
             {quality}
@@ -220,7 +223,11 @@ export function PlayerControlPanel({
           <div
             id="player-controls-pill"
             style={{
-              width: 190,
+              // Wider where a language's label needs it, so nothing runs over the separators.
+              minWidth: 190,
+              boxSizing: 'border-box',
+              padding: '0 8px',
+              gap: 4,
               height: 42,
               backgroundColor: '#137CBD',
               borderRadius: 20,
@@ -233,7 +240,7 @@ export function PlayerControlPanel({
               id="play-pause-button"
               variant="minimal"
               onClick={onPlayPause}
-              style={{ width: 85, minWidth: 70, color: 'white' }}
+              style={{ minWidth: 85, color: 'white' }}
             >
               <PlayPauseLabel isPlaying={isPlaying} label={isPlaying ? t('Pause') : t('Play')} />
             </Button>

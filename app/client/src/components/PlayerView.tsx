@@ -15,6 +15,8 @@ export interface PlayerViewProps {
   isWithControls: boolean;
   setIsWithControls: (isWithControls: boolean) => void;
   isPlaying: boolean;
+  /** Told whenever the video element itself starts or stops playing. */
+  setIsPlaying: (isPlaying: boolean) => void;
   handlePlayPause: () => void;
   videoQuality: VideoQuality;
   setVideoQuality: (quality: VideoQuality) => void;
@@ -34,6 +36,7 @@ export function PlayerView({
   isWithControls,
   setIsWithControls,
   isPlaying,
+  setIsPlaying,
   handlePlayPause,
   videoQuality,
   setVideoQuality,
@@ -56,6 +59,20 @@ export function PlayerView({
     if (isPlaying) void video.play().catch(() => {});
     else video.pause();
   }, [isPlaying, streamUrl]);
+
+  // The video's own controls (the default player) play and pause the element without the
+  // panel: the panel follows the element, so its button always says what one click will do.
+  useEffect(() => {
+    const video = videoRef.current;
+    if (!video) return;
+    const follow = () => setIsPlaying(!video.paused);
+    video.addEventListener('play', follow);
+    video.addEventListener('pause', follow);
+    return () => {
+      video.removeEventListener('play', follow);
+      video.removeEventListener('pause', follow);
+    };
+  }, [setIsPlaying]);
 
   return (
     <div

@@ -173,6 +173,7 @@ export function ViewerApp() {
         isWithControls={isWithControls}
         setIsWithControls={setIsWithControls}
         isPlaying={isPlaying}
+        setIsPlaying={setIsPlaying}
         handlePlayPause={handlePlayPause}
         videoQuality={videoQuality}
         setVideoQuality={setVideoQuality}

@@ -27,6 +27,7 @@ import {
 import { runtimeLog } from '../../shared/log';
 import { endProcess } from '../../shared/processes';
 import { errorMessage } from '../../../utils/errorMessage';
+import { gstreamerEnvironment } from './gstreamerFiles';
 import { listWaylandOutputs, waylandOutputPng } from './outputs';
 import { SOURCE_MONITOR, SOURCE_WINDOW, startScreenCast, type ScreenCastSession } from './portal';
 
@@ -250,7 +251,10 @@ class PortalCapture implements OpenedCapture {
       'fd=3',
       'sync=false',
     ];
-    const child = spawn('gst-launch-1.0', args, { stdio: ['ignore', 'ignore', 'pipe', writeFd] });
+    const child = spawn('gst-launch-1.0', args, {
+      stdio: ['ignore', 'ignore', 'pipe', writeFd],
+      env: gstreamerEnvironment(),
+    });
     // Some desktops (wlroots-based ones) stream a picture only once the screen changes, even
     // the first: a still screen would send nothing at all. Where the desktop gives a still
     // picture of the output without asking, that picture is the first frame.

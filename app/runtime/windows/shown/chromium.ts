@@ -7,12 +7,12 @@
 import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { delimiter, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
-import { userDataDir } from '../../../utils/userDataDir';
 import { ChromiumNotFoundError } from '../../errors';
 import { appFolder } from '../../shared/appFolder';
 import { runtimeLog } from '../../shared/log';
 import { chromiumSwitches } from '../../shared/switches';
 import { headlessWindowsWanted } from '../windowDisplay';
+import { chromiumEnvironment, chromiumProfileDir } from './chromiumFiles';
 
 /** The origin our own pages load from; `.invalid` never resolves, so nothing leaves the machine. */
 export const APP_ORIGIN = 'https://vitrulan.invalid';
@@ -144,10 +144,7 @@ function cdpPortArgs(): string[] {
   return [`--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1'];
 }
 
-/** Chromium's profile: inside the user's data folder, apart from everything else there. */
-export function chromiumProfileDir(): string {
-  return join(userDataDir(), 'chromium');
-}
+export { chromiumProfileDir };
 
 interface Host {
   context: BrowserContext;
@@ -191,6 +188,7 @@ async function launch(): Promise<Host> {
     executablePath,
     headless,
     args,
+    env: chromiumEnvironment(),
     viewport: null,
     // The sandbox cannot start as root; anyone else keeps it.
     chromiumSandbox: !isRoot,

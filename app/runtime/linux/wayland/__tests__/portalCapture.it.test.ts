@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
@@ -62,6 +62,7 @@ describe('capture on a Wayland desktop', () => {
   let browser: Browser;
   let page: Page;
   const saved: Record<string, string | undefined> = {};
+  let home: string;
 
   beforeAll(async () => {
     // The viewer's browser is no client of this desktop: it starts before the session's
@@ -77,7 +78,9 @@ describe('capture on a Wayland desktop', () => {
     page = await browser.newPage();
     await page.setContent('<video autoplay muted playsinline></video>');
     session = await startWaylandSession({ width: 1280, height: 720 });
-    for (const [k, v] of Object.entries({ ...session.env, DISPLAY: '' })) {
+    // A home of the test's own, to see what the capture leaves there.
+    home = mkdtempSync(join(tmpdir(), 'vitrulan-portal-home-'));
+    for (const [k, v] of Object.entries({ ...session.env, DISPLAY: '', HOME: home })) {
       saved[k] = process.env[k];
       process.env[k] = v;
     }
@@ -90,6 +93,7 @@ describe('capture on a Wayland desktop', () => {
       else process.env[k] = v;
     }
     await session?.stop();
+    if (home) rmSync(home, { recursive: true, force: true });
   });
 
   it('names the output as the one screen, with a picture of it, and no window the portal cannot give', async () => {
@@ -157,6 +161,11 @@ describe('capture on a Wayland desktop', () => {
     sender.close();
     await until('no capture left running', () => gstConsumers().length === 0);
     await until('no PipeWire consumer left', async () => (await session.streamConsumers()) === 0);
+  });
+
+  it('leaves nothing in the home: GStreamer keeps its registry in the application folder', () => {
+    expect(readdirSync(home)).toEqual([]);
+    expect(existsSync(join(userData, 'Vitrulan', 'gstreamer', 'registry.bin'))).toBe(true);
   });
 
   it('does not ask again for a source it was given before', async () => {
