@@ -6,9 +6,9 @@ import i18next, {
   type Services,
 } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { IpcEvents } from '../main/IpcEvents.enum';
+import { HostChannels, IpcEvents } from '../main/IpcEvents.enum';
 import { SettingsStoreKeys } from '../enums/SettingsStoreKeys';
-import { HostChannels, type HostBridge } from '../mainWindow/hostBridge';
+import type { HostBridge } from '../mainWindow/hostBridge';
 import { isLanguageCode, LanguageConfig, type LanguageCode } from './LanguageConfig';
 import MainWindowSettingsStore from './MainWindowSettingsStore';
 import da from '../locales/da/translation.json';

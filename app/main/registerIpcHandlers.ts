@@ -12,14 +12,9 @@ import { ipcMain, screen, shell } from '../runtime';
 import type { BrowserWindowInstance } from '../runtime/api';
 import type { Device } from '../utils/Device';
 import type { LoggerWithFilePrefix } from '../utils/LoggerWithFilePrefix';
-import {
-  GET_TRANSLATION_CATALOGUE,
-  readCatalogue,
-  SAVE_MISSING_TRANSLATION_KEYS,
-  saveMissingKeys,
-} from './catalogueChannels';
+import { readCatalogue, saveMissingKeys } from './catalogueChannels';
 import { getLocalLanIp } from './getLocalLanIp';
-import { IpcEvents } from './IpcEvents.enum';
+import { HostChannels, IpcEvents } from './IpcEvents.enum';
 
 /** What the channel handlers need of the application shell. */
 export interface IpcHandlersHost {
@@ -38,8 +33,6 @@ export interface SourcesMapRecord {
 }
 
 let registered = false;
-
-export const OPEN_EXTERNAL_URL = 'open-external-url';
 
 /**
  * Only web addresses may be handed to the system's opener: another scheme (file:, a custom
@@ -174,32 +167,32 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
   if (registered) return;
   registered = true;
 
-  ipcMain.on('client-changed-language', (_event, code: unknown) => {
+  ipcMain.on(HostChannels.ClientChangedLanguage, (_event, code: unknown) => {
     if (typeof code !== 'string') return;
     handleClientChangedLanguage(host, code);
   });
 
-  ipcMain.handle('get-signaling-server-port', () => {
-    sendToMainWindow(host, 'sending-port-from-main', host.signalingServerPort());
+  ipcMain.handle(HostChannels.GetSignalingServerPort, () => {
+    sendToMainWindow(host, HostChannels.SendingPortFromMain, host.signalingServerPort());
   });
 
-  ipcMain.handle('get-all-displays', () => screen.getAllDisplays());
+  ipcMain.handle(HostChannels.GetAllDisplays, () => screen.getAllDisplays());
 
-  ipcMain.handle('get-display-size-by-display-id', async (_event, id: unknown) => {
+  ipcMain.handle(HostChannels.GetDisplaySizeByDisplayId, async (_event, id: unknown) => {
     const displays = await screen.getAllDisplays();
     const display = displays.find((d) => String(d.id) === String(id));
     return display ? { width: display.size.width, height: display.size.height } : undefined;
   });
 
-  ipcMain.handle('main-window-onbeforeunload', () => {
+  ipcMain.handle(HostChannels.MainWindowOnBeforeUnload, () => {
     resetAllSharingState(host);
   });
 
-  ipcMain.handle('get-latest-version', () => getHostAppContext().latestAppVersion);
+  ipcMain.handle(HostChannels.GetLatestVersion, () => getHostAppContext().latestAppVersion);
 
-  ipcMain.handle('get-current-version', () => getHostAppContext().currentAppVersion);
+  ipcMain.handle(HostChannels.GetCurrentVersion, () => getHostAppContext().currentAppVersion);
 
-  ipcMain.handle('get-local-lan-ip', () => getLocalLanIp());
+  ipcMain.handle(HostChannels.GetLocalLanIp, () => getLocalLanIp());
 
   ipcMain.handle(IpcEvents.GetAppPath, () => getHostAppContext().appPath);
 
@@ -349,15 +342,15 @@ export default function registerIpcHandlers(host: IpcHandlersHost): void {
   });
 
   // The main window's translations, reaching only the catalogues of the locales folder.
-  ipcMain.handle(GET_TRANSLATION_CATALOGUE, (_event, arg: unknown) =>
+  ipcMain.handle(HostChannels.GetTranslationCatalogue, (_event, arg: unknown) =>
     readCatalogue(getHostAppContext().appPath, arg),
   );
-  ipcMain.handle(SAVE_MISSING_TRANSLATION_KEYS, (_event, arg: unknown) =>
+  ipcMain.handle(HostChannels.SaveMissingTranslationKeys, (_event, arg: unknown) =>
     saveMissingKeys(getHostAppContext().appPath, arg),
   );
 
   // The main window's links (web site, donation page) open in the user's own browser.
-  ipcMain.handle(OPEN_EXTERNAL_URL, async (_event, url: unknown) => {
+  ipcMain.handle(HostChannels.OpenExternalUrl, async (_event, url: unknown) => {
     await shell.openExternal(checkExternalUrl(url));
   });
 }

@@ -1,5 +1,5 @@
 import { ipcRenderer } from '../../runtime/renderer';
-import { IpcEvents } from '../../main/IpcEvents.enum';
+import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
 import type { Size } from '../../runtime/api';
 
 /** The host's stored language code ("en" when none is stored). */
@@ -17,7 +17,7 @@ export function fetchSourceDisplayID(sourceID: string): Promise<string> {
 }
 
 export function fetchDisplaySize(displayID: string): Promise<Size | undefined | null> {
-  return ipcRenderer.invoke('get-display-size-by-display-id', displayID);
+  return ipcRenderer.invoke(HostChannels.GetDisplaySizeByDisplayId, displayID);
 }
 
 /** Requests whose answer nobody waits for; a failure changes nothing on this side. */
