@@ -5,7 +5,6 @@ import {
   getSourceTypeOfId,
   DesktopCapturerSourceType,
 } from '../../enums/DesktopCapturerSourceType';
-import { IpcEvents } from '../../main/IpcEvents.enum';
 import { onBeforeUnload } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
 import type { Room as RoomBroadcast, RoomUser as RoomUserEntry } from '../../server/Room';
@@ -29,6 +28,7 @@ import {
   requestWithoutWaiting,
 } from './hostChannels';
 import { NullPeer, type Peer } from './NullPeer';
+import { StreamSenderRequests } from './streamSenderChannels';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
@@ -249,17 +249,17 @@ export class PeerConnection {
   selfDestroy(): void {
     this.isEnded = true;
     this.partner = NullUser;
-    requestWithoutWaiting(IpcEvents.DisconnectDeviceById, this.partnerDeviceDetails.id);
+    requestWithoutWaiting(StreamSenderRequests.DisconnectDeviceById, this.partnerDeviceDetails.id);
     if (this.peer !== NullPeer) this.peer.destroy();
     if (this.localStream) {
       stopStream(this.localStream);
       this.localStream = undefined;
     }
-    requestWithoutWaiting(IpcEvents.DestroySharingSessionById, this.sharingSessionID);
+    requestWithoutWaiting(StreamSenderRequests.DestroySharingSessionById, this.sharingSessionID);
     this.onDeviceConnectedCallback = doNothing;
     this.isCallStarted = false;
     this.socket.disconnect();
-    requestWithoutWaiting(IpcEvents.UnmarkRoomIDAsTaken, this.roomID);
+    requestWithoutWaiting(StreamSenderRequests.UnmarkRoomIDAsTaken, this.roomID);
   }
 
   emitUserEnter(): void {
