@@ -28,6 +28,7 @@ import {
   requestWithoutWaiting,
 } from './hostChannels';
 import { NullPeer, type Peer } from './NullPeer';
+import type { SenderConnection } from './senderConnection';
 import { StreamSenderRequests } from './streamSenderChannels';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
@@ -50,7 +51,7 @@ const doNothing = (): void => {};
  * takes the entering viewer as partner, locks the room, identifies the device, captures the
  * chosen source, offers it over the peer and ends the session when the call is over.
  */
-export class PeerConnection {
+export class PeerConnection implements SenderConnection {
   sharingSessionID: string;
   roomID: string;
   socket: Socket;

@@ -1,6 +1,6 @@
 import { createLiveCaptureStream } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 
 /** The first video track of a stream, if it has one. */
 export function firstVideoTrack(stream: MediaStream | undefined): MediaStreamTrack | undefined {
@@ -16,7 +16,7 @@ export function stopStream(stream: MediaStream): void {
  * `localStream`. Fails when the source cannot be captured.
  */
 export async function createDesktopCapturerStream(
-  connection: PeerConnection,
+  connection: SenderConnection,
   sourceID: string,
 ): Promise<void> {
   const stream = await createLiveCaptureStream({ sourceId: sourceID });

@@ -5,7 +5,7 @@ import { handleSdpTransform } from '../../utils/sdp';
 import { createDesktopCapturerStream, firstVideoTrack, stopStream } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
 import { NullPeer, type Peer } from './NullPeer';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
@@ -29,7 +29,7 @@ function createSendingPeer(): Peer {
  * place instead of adding a second stream: the call may have started, so a renegotiation could
  * never reach the viewer, and the earlier capture would keep running for nothing.
  */
-export async function handleCreatePeer(connection: PeerConnection): Promise<void> {
+export async function handleCreatePeer(connection: SenderConnection): Promise<void> {
   try {
     const previousStream = connection.localStream;
     await createDesktopCapturerStream(connection, connection.desktopCapturerSourceID);
@@ -82,7 +82,7 @@ export async function handleCreatePeer(connection: PeerConnection): Promise<void
 }
 
 /** Moves the fresh capture's video track into the stream that was added to the peer. */
-function swapIntoSentStream(connection: PeerConnection, sentStream: MediaStream): boolean {
+function swapIntoSentStream(connection: SenderConnection, sentStream: MediaStream): boolean {
   const fresh = connection.localStream;
   const sentTrack = firstVideoTrack(sentStream);
   const freshTrack = firstVideoTrack(fresh);

@@ -9,14 +9,14 @@ import {
 import { setVideoStartBitrate, VIDEO_START_BITRATE_KBPS } from '../../utils/sdp';
 import { fetchAppLanguage, fetchIsAppDarkTheme } from './hostChannels';
 import { NullPeer } from './NullPeer';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
 
 /** Opens one envelope relayed from the viewer and acts on it. */
 export async function handleDecryptedMessage(
-  connection: PeerConnection,
+  connection: SenderConnection,
   envelope: EncryptedMessage,
 ): Promise<void> {
   let message: PlainMessage;
@@ -77,7 +77,7 @@ export async function handleDecryptedMessage(
 /** Builds the viewing device from its reported details and the address the server knows. */
 export function handleDeviceDetails(
   ip: string | undefined,
-  connection: PeerConnection,
+  connection: SenderConnection,
   message: PlainMessage,
 ): void {
   if (message.type !== EncryptedMessageType.DEVICE_DETAILS) return;

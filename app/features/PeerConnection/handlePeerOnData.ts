@@ -5,13 +5,13 @@ import {
 import { DataChannelMessageType, parseDataChannelMessage } from '../../utils/dataChannelMessage';
 import { makeScreenSharingSourceTypeMessage, qualityFactors } from './dataChannelMessages';
 import { firstVideoTrack, getDesktopSourceStreamBySourceID, stopStream } from './capture';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
 
 /** Handles one text from the viewer on the peer's data channel. */
-export async function handlePeerOnData(connection: PeerConnection, data: unknown): Promise<void> {
+export async function handlePeerOnData(connection: SenderConnection, data: unknown): Promise<void> {
   const message = parseDataChannelMessage(data);
   if (!message) return;
 
@@ -33,7 +33,7 @@ export async function handlePeerOnData(connection: PeerConnection, data: unknown
   }
 }
 
-async function changeVideoQuality(connection: PeerConnection, value: number): Promise<void> {
+async function changeVideoQuality(connection: SenderConnection, value: number): Promise<void> {
   const [minSizeFactor, maxSizeFactor] = qualityFactors(value);
   // Application windows keep their quality.
   if (getSourceTypeOfId(connection.desktopCapturerSourceID) !== DesktopCapturerSourceType.SCREEN) {
