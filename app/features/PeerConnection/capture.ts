@@ -1,5 +1,6 @@
 import { createLiveCaptureStream } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
+import type { Peer } from './NullPeer';
 import type { SenderConnection } from './senderConnection';
 
 /** The first video track of a stream, if it has one. */
@@ -9,6 +10,32 @@ export function firstVideoTrack(stream: MediaStream | undefined): MediaStreamTra
 
 export function stopStream(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
+}
+
+/**
+ * Sends the video track of `fresh` in place of the one `sentStream` sends, inside that same
+ * stream (the one the peer knows, so nothing is renegotiated), and stops the replaced track.
+ * False, with nothing changed, when either stream has no video track. When the peer refuses the
+ * swap, what is sent stays, the fresh capture is stopped and the failure is thrown.
+ */
+export function swapSentVideoTrack(
+  peer: Peer,
+  sentStream: MediaStream,
+  fresh: MediaStream,
+): boolean {
+  const sentTrack = firstVideoTrack(sentStream);
+  const freshTrack = firstVideoTrack(fresh);
+  if (!sentTrack || !freshTrack) return false;
+  try {
+    peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  } catch (error) {
+    stopStream(fresh);
+    throw error;
+  }
+  sentStream.removeTrack(sentTrack);
+  sentStream.addTrack(freshTrack);
+  sentTrack.stop();
+  return true;
 }
 
 /**

@@ -2,7 +2,7 @@ import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
 import { EncryptedMessageType } from '../../utils/message';
 import { handleSdpTransform } from '../../utils/sdp';
-import { createDesktopCapturerStream, firstVideoTrack, stopStream } from './capture';
+import { createDesktopCapturerStream, stopStream, swapSentVideoTrack } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
 import { NullPeer, type Peer } from './NullPeer';
 import type { SenderConnection } from './senderConnection';
@@ -84,20 +84,14 @@ export async function handleCreatePeer(connection: SenderConnection): Promise<vo
 /** Moves the fresh capture's video track into the stream that was added to the peer. */
 function swapIntoSentStream(connection: SenderConnection, sentStream: MediaStream): boolean {
   const fresh = connection.localStream;
-  const sentTrack = firstVideoTrack(sentStream);
-  const freshTrack = firstVideoTrack(fresh);
-  if (!fresh || !sentTrack || !freshTrack || fresh === sentStream) return false;
+  if (!fresh || fresh === sentStream) return false;
   try {
-    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+    if (!swapSentVideoTrack(connection.peer, sentStream, fresh)) return false;
   } catch (error) {
-    // What is sent stays; the new capture would run for nothing.
-    stopStream(fresh);
+    // What is sent stays; the new capture, stopped, would have run for nothing.
     connection.localStream = sentStream;
     throw error;
   }
-  sentStream.removeTrack(sentTrack);
-  sentStream.addTrack(freshTrack);
-  sentTrack.stop();
   connection.localStream = sentStream;
   return true;
 }

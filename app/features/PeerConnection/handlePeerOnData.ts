@@ -4,7 +4,7 @@ import {
 } from '../../enums/DesktopCapturerSourceType';
 import { DataChannelMessageType, parseDataChannelMessage } from '../../utils/dataChannelMessage';
 import { makeScreenSharingSourceTypeMessage, qualityFactors } from './dataChannelMessages';
-import { firstVideoTrack, getDesktopSourceStreamBySourceID, stopStream } from './capture';
+import { getDesktopSourceStreamBySourceID, stopStream, swapSentVideoTrack } from './capture';
 import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
@@ -55,23 +55,15 @@ async function changeVideoQuality(connection: SenderConnection, value: number): 
     return;
   }
 
-  const freshTrack = firstVideoTrack(fresh);
   const sentStream = connection.localStream;
-  const sentTrack = firstVideoTrack(sentStream);
-  if (!freshTrack || !sentStream || !sentTrack) {
-    stopStream(fresh);
-    return;
-  }
-
   try {
-    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+    if (sentStream && swapSentVideoTrack(connection.peer, sentStream, fresh)) return;
   } catch (error) {
-    // A destroyed peer, or a track the peer never had: keep what is sent, drop the new capture.
+    // A destroyed peer, or a track the peer never had: what is sent stays, the new capture is
+    // already stopped.
     log.warn('could not swap the sent video track:', error);
-    stopStream(fresh);
     return;
   }
-  sentStream.removeTrack(sentTrack);
-  sentStream.addTrack(freshTrack);
-  sentTrack.stop();
+  // No video track to swap: the new capture would run for nothing.
+  stopStream(fresh);
 }
