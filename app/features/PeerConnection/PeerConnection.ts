@@ -17,16 +17,11 @@ import {
   type Message,
 } from '../../utils/message';
 import { NullUser, type User } from '../../utils/User';
+import { NOTICE_DELAY_MS, sendAppLanguage, sendAppTheme } from './appPreferences';
 import { firstVideoTrack, stopStream } from './capture';
 import { handleCreatePeer } from './handleCreatePeer';
 import { handleDecryptedMessage } from './handleDecryptedMessage';
-import {
-  fetchAppLanguage,
-  fetchDisplaySize,
-  fetchIsAppDarkTheme,
-  fetchSourceDisplayID,
-  requestWithoutWaiting,
-} from './hostChannels';
+import { fetchDisplaySize, fetchSourceDisplayID, requestWithoutWaiting } from './hostChannels';
 import { NullPeer, type Peer } from './NullPeer';
 import type { SenderConnection } from './senderConnection';
 import { StreamSenderRequests } from './streamSenderChannels';
@@ -36,9 +31,6 @@ const log = makeStreamSenderLogger();
 
 /** The room record as the signaling server broadcasts it, and one of its entries. */
 export type { RoomBroadcast, RoomUserEntry };
-
-/** The theme and language notices wait this long after the host's message. */
-export const NOTICE_DELAY_MS = 1000;
 
 function isTestRun(): boolean {
   return process.env.RUN_MODE === 'test';
@@ -127,29 +119,11 @@ export class PeerConnection implements SenderConnection {
   }
 
   notifyClientWithNewLanguage(): void {
-    setTimeout(() => {
-      fetchAppLanguage().then(
-        (value) =>
-          void this.sendEncryptedMessage({
-            type: EncryptedMessageType.APP_LANGUAGE,
-            payload: { value },
-          }),
-        (error) => log.error('could not read the language from the host:', error),
-      );
-    }, NOTICE_DELAY_MS);
+    setTimeout(() => void sendAppLanguage(this), NOTICE_DELAY_MS);
   }
 
   notifyClientWithNewColorTheme(): void {
-    setTimeout(() => {
-      fetchIsAppDarkTheme().then(
-        (value) =>
-          void this.sendEncryptedMessage({
-            type: EncryptedMessageType.APP_THEME,
-            payload: { value },
-          }),
-        (error) => log.error('could not read the colour theme from the host:', error),
-      );
-    }, NOTICE_DELAY_MS);
+    setTimeout(() => void sendAppTheme(this), NOTICE_DELAY_MS);
   }
 
   setDesktopCapturerSourceID(sourceID: string): void {

@@ -7,7 +7,7 @@ import {
   type PlainMessage,
 } from '../../utils/message';
 import { setVideoStartBitrate, VIDEO_START_BITRATE_KBPS } from '../../utils/sdp';
-import { fetchAppLanguage, fetchIsAppDarkTheme } from './hostChannels';
+import { sendAppLanguage, sendAppTheme } from './appPreferences';
 import { NullPeer } from './NullPeer';
 import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
@@ -47,26 +47,10 @@ export async function handleDecryptedMessage(
       });
       return;
     case EncryptedMessageType.GET_APP_THEME:
-      try {
-        const value = await fetchIsAppDarkTheme();
-        void connection.sendEncryptedMessage({
-          type: EncryptedMessageType.APP_THEME,
-          payload: { value },
-        });
-      } catch (error) {
-        log.error('could not read the colour theme from the host:', error);
-      }
+      await sendAppTheme(connection);
       return;
     case EncryptedMessageType.GET_APP_LANGUAGE:
-      try {
-        const value = await fetchAppLanguage();
-        void connection.sendEncryptedMessage({
-          type: EncryptedMessageType.APP_LANGUAGE,
-          payload: { value },
-        });
-      } catch (error) {
-        log.error('could not read the language from the host:', error);
-      }
+      await sendAppLanguage(connection);
       return;
     default:
       // Everything else, this side's own message types included, is not addressed to it.
