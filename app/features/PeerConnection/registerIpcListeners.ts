@@ -1,15 +1,8 @@
 import { ipcRenderer } from '../../runtime/renderer';
 import type { Device } from '../../utils/Device';
-import type { User } from '../../utils/User';
 import { sendToHost } from './hostChannels';
 import { PeerConnection } from './PeerConnection';
-import { StreamSenderChannels } from './streamSenderChannels';
-
-export interface CreatePeerConnectionData {
-  roomID: string;
-  sharingSessionID: string;
-  user: User;
-}
+import { StreamSenderChannels, type CreatePeerConnectionData } from './streamSenderChannels';
 
 /** The window's one connection object, once the host has handed over the session's data. */
 let connection: PeerConnection | undefined;

@@ -1,4 +1,5 @@
 import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
+import type { User } from '../../utils/User';
 
 /**
  * The one-way messages between the host and a stream-sender window. Two of them share their
@@ -19,6 +20,13 @@ export const StreamSenderChannels = Object.freeze({
   /** From the sender: the viewing device it has identified. */
   PeerConnected: 'peer-connected',
 } as const);
+
+/** What `CreatePeerConnectionWithData` carries: the session the window sends for. */
+export interface CreatePeerConnectionData {
+  roomID: string;
+  sharingSessionID: string;
+  user: User;
+}
 
 /** The host's channels that a stream sender asks; the host's channel handlers answer them. */
 export const StreamSenderRequests = Object.freeze({

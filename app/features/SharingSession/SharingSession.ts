@@ -2,17 +2,14 @@ import { v4 as uuidv4 } from 'uuid';
 import type { BrowserWindowInstance } from '../../runtime/api';
 import type { Device } from '../../utils/Device';
 import type { User } from '../../utils/User';
-import { StreamSenderChannels } from '../PeerConnection/streamSenderChannels';
+import {
+  StreamSenderChannels,
+  type CreatePeerConnectionData,
+} from '../PeerConnection/streamSenderChannels';
 import { RendererWebrtcHelpersService } from '../RendererWebrtcHelpersService/RendererWebrtcHelpersService';
 import { SharingSessionStatus } from './SharingSessionStatus.enum';
 
 export type StatusChangeListener = (sharingSessionID: string) => void;
-
-export interface CreatePeerConnectionWithData {
-  roomID: string;
-  sharingSessionID: string;
-  user: User;
-}
 
 function isTestRun(): boolean {
   return process.env.RUN_MODE === 'test';
@@ -60,7 +57,7 @@ export class SharingSession {
     const window = rendererWebrtcHelpersService.createPeerConnectionHelperRenderer();
     this.peerConnectionHelperRenderer = window;
     window.webContents.on('did-finish-load', () => {
-      const data: CreatePeerConnectionWithData = {
+      const data: CreatePeerConnectionData = {
         roomID: this.roomID,
         sharingSessionID: this.id,
         user,
