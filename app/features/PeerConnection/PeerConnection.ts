@@ -8,6 +8,7 @@ import {
 import { onBeforeUnload } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
 import type { Room as RoomBroadcast, RoomUser as RoomUserEntry } from '../../server/Room';
+import { SignalingEvent } from '../../server/SignalingEvent';
 import { makeEmptyPartnerDeviceDetails, type Device } from '../../utils/Device';
 import {
   buildEncryptedMessage,
@@ -80,7 +81,7 @@ export class PeerConnection implements SenderConnection {
     this.socket = createSignalingSocket(this.roomID);
     this.registerSocketHandlers();
     onBeforeUnload(() => {
-      this.socket.emit('USER_DISCONNECT');
+      this.socket.emit(SignalingEvent.USER_DISCONNECT);
     });
   }
 
@@ -94,15 +95,15 @@ export class PeerConnection implements SenderConnection {
     this.socket.on('connect_error', () => {
       this.selfDestroy();
     });
-    this.socket.on('USER_ENTER', (room: RoomBroadcast) => {
+    this.socket.on(SignalingEvent.USER_ENTER, (room: RoomBroadcast) => {
       this.handleUserEnter(room);
     });
-    this.socket.on('USER_EXIT', () => {
+    this.socket.on(SignalingEvent.USER_EXIT, () => {
       if (!this.isSocketRoomLocked) return;
       this.toggleLockRoom(false);
       if (this.isCallStarted) this.selfDestroy();
     });
-    this.socket.on('ENCRYPTED_MESSAGE', (envelope: EncryptedMessage) => {
+    this.socket.on(SignalingEvent.ENCRYPTED_MESSAGE, (envelope: EncryptedMessage) => {
       this.receiveEncryptedMessage(envelope);
     });
   }
@@ -217,7 +218,9 @@ export class PeerConnection implements SenderConnection {
   }
 
   disconnectPartner(): void {
-    this.socket.emit('DISCONNECT_SOCKET_BY_DEVICE_IP', { ip: this.partnerDeviceDetails.deviceIP });
+    this.socket.emit(SignalingEvent.DISCONNECT_SOCKET_BY_DEVICE_IP, {
+      ip: this.partnerDeviceDetails.deviceIP,
+    });
     this.partnerDeviceDetails = {};
   }
 
@@ -238,7 +241,7 @@ export class PeerConnection implements SenderConnection {
   }
 
   emitUserEnter(): void {
-    this.socket.emit('USER_ENTER', {
+    this.socket.emit(SignalingEvent.USER_ENTER, {
       username: this.user.username,
       publicKey: this.user.publicKey,
     });
@@ -255,7 +258,7 @@ export class PeerConnection implements SenderConnection {
     const sent = this.sendChain.then(async () => {
       try {
         const envelope = await buildEncryptedMessage(message, this.user, partner);
-        this.socket.emit('ENCRYPTED_MESSAGE', envelope);
+        this.socket.emit(SignalingEvent.ENCRYPTED_MESSAGE, envelope);
       } catch (error) {
         log.error(`could not write the ${message.type} envelope:`, error);
       }
@@ -293,7 +296,7 @@ export class PeerConnection implements SenderConnection {
   }
 
   toggleLockRoom(isLocked: boolean): void {
-    this.socket.emit('TOGGLE_LOCK_ROOM');
+    this.socket.emit(SignalingEvent.TOGGLE_LOCK_ROOM);
     this.isSocketRoomLocked = isLocked;
   }
 }

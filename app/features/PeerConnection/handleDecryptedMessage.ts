@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { SignalingEvent } from '../../server/SignalingEvent';
 import type { Device, DeviceDetailsPayload } from '../../utils/Device';
 import {
   EncryptedMessageType,
@@ -42,9 +43,13 @@ export async function handleDecryptedMessage(
       }
       return;
     case EncryptedMessageType.DEVICE_DETAILS:
-      connection.socket.emit('GET_IP_BY_SOCKET_ID', envelope.fromSocketID, (ip?: unknown) => {
-        handleDeviceDetails(typeof ip === 'string' ? ip : undefined, connection, message);
-      });
+      connection.socket.emit(
+        SignalingEvent.GET_IP_BY_SOCKET_ID,
+        envelope.fromSocketID,
+        (ip?: unknown) => {
+          handleDeviceDetails(typeof ip === 'string' ? ip : undefined, connection, message);
+        },
+      );
       return;
     case EncryptedMessageType.GET_APP_THEME:
       await sendAppTheme(connection);
