@@ -39,6 +39,9 @@ function isTestRun(): boolean {
 
 const doNothing = (): void => {};
 
+/** How long an ended session waits for the server to take its last events before leaving. */
+const LAST_EVENTS_WAIT_MS = 2000;
+
 /**
  * The sending side of one viewing device's connection: joins the session's room as its owner,
  * takes the entering viewer as partner, locks the room, identifies the device, captures the
@@ -236,8 +239,28 @@ export class PeerConnection implements SenderConnection {
     requestWithoutWaiting(StreamSenderRequests.DestroySharingSessionById, this.sharingSessionID);
     this.onDeviceConnectedCallback = doNothing;
     this.isCallStarted = false;
-    this.socket.disconnect();
+    this.leaveServer();
     requestWithoutWaiting(StreamSenderRequests.UnmarkRoomIDAsTaken, this.roomID);
+  }
+
+  /**
+   * Leaves the signaling server once it has taken every event sent before. The server handles
+   * an event a tick after it arrives but a disconnect at once, so events that arrive together
+   * with the disconnect (the last notice to the viewer, the request to drop it) would be lost.
+   * It answers the question about the lock in the room's order, so the answer shows they have
+   * all been handled; a server that does not answer in time is left all the same.
+   */
+  private leaveServer(): void {
+    const socket = this.socket;
+    // The ended session no longer acts on what happens in its room.
+    socket.removeAllListeners();
+    if (!socket.connected) {
+      socket.disconnect();
+      return;
+    }
+    socket.timeout(LAST_EVENTS_WAIT_MS).emit(SignalingEvent.IS_ROOM_LOCKED, () => {
+      socket.disconnect();
+    });
   }
 
   emitUserEnter(): void {
