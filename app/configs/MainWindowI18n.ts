@@ -6,9 +6,9 @@ import i18next, {
   type Services,
 } from 'i18next';
 import { initReactI18next } from 'react-i18next';
-import { IpcEvents } from '../main/IpcEvents.enum';
+import { HostChannels, IpcEvents } from '../main/IpcEvents.enum';
 import { SettingsStoreKeys } from '../enums/SettingsStoreKeys';
-import { HostChannels, type HostBridge } from '../mainWindow/hostBridge';
+import type { HostBridge } from '../mainWindow/hostBridge';
 import { isLanguageCode, LanguageConfig, type LanguageCode } from './LanguageConfig';
 import MainWindowSettingsStore from './MainWindowSettingsStore';
 import da from '../locales/da/translation.json';
@@ -82,9 +82,9 @@ export function buildLangCodeToNameMap(): Map<LanguageCode, string> {
 /** "Hello" first, then the other 14 greetings in a fresh random order; repeated words stay. */
 export function buildGreetingList(random: () => number = Math.random): string[] {
   const others = GREETING_ORDER.map((code) => builtInCatalogues[code].Hello);
-  for (let i = others.length - 1; i > 0; i -= 1) {
-    const j = Math.floor(random() * (i + 1));
-    [others[i], others[j]] = [others[j], others[i]];
+  for (let last = others.length - 1; last > 0; last -= 1) {
+    const picked = Math.floor(random() * (last + 1));
+    [others[last], others[picked]] = [others[picked], others[last]];
   }
   return [builtInCatalogues.en.Hello, ...others];
 }

@@ -28,3 +28,24 @@ export enum IpcEvents {
   SetIsAppDarkTheme = 'set-is-app-dark-theme',
   DestroySharingSessionById = 'destroy-sharing-session-by-id',
 }
+
+/**
+ * The host's other channels, outside the named set above. Every page, the main window's bundle
+ * among them, imports this module: it must stay free of anything that needs Node.
+ */
+export const HostChannels = Object.freeze({
+  /** Asks for the signaling server's port; the answer comes as `SendingPortFromMain`. */
+  GetSignalingServerPort: 'get-signaling-server-port',
+  SendingPortFromMain: 'sending-port-from-main',
+  MainWindowOnBeforeUnload: 'main-window-onbeforeunload',
+  GetAllDisplays: 'get-all-displays',
+  GetDisplaySizeByDisplayId: 'get-display-size-by-display-id',
+  GetLatestVersion: 'get-latest-version',
+  GetCurrentVersion: 'get-current-version',
+  GetLocalLanIp: 'get-local-lan-ip',
+  ClientChangedLanguage: 'client-changed-language',
+  GetTranslationCatalogue: 'get-translation-catalogue',
+  SaveMissingTranslationKeys: 'save-missing-translation-keys',
+  /** Opens a web address in the system's default browser. */
+  OpenExternalUrl: 'open-external-url',
+} as const);

@@ -3,10 +3,6 @@ import { isLanguageCode, LanguageConfig } from '../configs/LanguageConfig';
 import { catalogueMissingKeysFile, catalogueReadFile } from './cataloguePaths';
 import { writeMissingKeysToCatalogue } from './catalogueWriteBack';
 
-/** The main window's catalogue channels. */
-export const GET_TRANSLATION_CATALOGUE = 'get-translation-catalogue';
-export const SAVE_MISSING_TRANSLATION_KEYS = 'save-missing-translation-keys';
-
 export interface CatalogueRequest {
   lng: string;
   ns: string;

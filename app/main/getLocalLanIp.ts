@@ -24,11 +24,13 @@ function prefixLength(info: NetworkInterfaceInfo): number | undefined {
 
 /** True when `gateway` lies in the network of `address`/`prefix`. */
 export function networkContains(address: string, prefix: number, gateway: string): boolean {
-  const a = ipv4ToNumber(address);
-  const g = ipv4ToNumber(gateway);
-  if (a === undefined || g === undefined || prefix < 0 || prefix > 32) return false;
+  const addressNumber = ipv4ToNumber(address);
+  const gatewayNumber = ipv4ToNumber(gateway);
+  if (addressNumber === undefined || gatewayNumber === undefined || prefix < 0 || prefix > 32) {
+    return false;
+  }
   const size = 2 ** (32 - prefix);
-  return Math.floor(a / size) === Math.floor(g / size);
+  return Math.floor(addressNumber / size) === Math.floor(gatewayNumber / size);
 }
 
 /** The first IPv4 interface address whose network holds `gateway`, in the system's order. */

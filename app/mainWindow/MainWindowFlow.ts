@@ -1,7 +1,7 @@
 import { serverConfig } from '../api/config';
-import { IpcEvents } from '../main/IpcEvents.enum';
+import { HostChannels, IpcEvents } from '../main/IpcEvents.enum';
 import { NullDevice, type Device } from '../utils/Device';
-import { HostChannels, type HostBridge } from './hostBridge';
+import type { HostBridge } from './hostBridge';
 
 /** The main screen's flow; `loading` lasts until the host has said whether this is a first start. */
 export type FlowState =

@@ -2,13 +2,8 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import routes from '../../constants/routes';
-import {
-  GET_TRANSLATION_CATALOGUE,
-  readCatalogue,
-  SAVE_MISSING_TRANSLATION_KEYS,
-} from '../../main/catalogueChannels';
-import { IpcEvents } from '../../main/IpcEvents.enum';
-import { HostChannels } from '../../mainWindow/hostBridge';
+import { readCatalogue } from '../../main/catalogueChannels';
+import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
 import RecordingHostBridge from '../../mainWindow/__tests__/support/RecordingHostBridge';
 import MainWindowI18n, {
   buildGreetingList,
@@ -43,8 +38,8 @@ function catalogueBridge(storedLanguage: unknown) {
   return new RecordingHostBridge({
     [IpcEvents.GetAppPath]: () => appPath,
     [IpcEvents.GetAppLanguage]: () => storedLanguage,
-    [GET_TRANSLATION_CATALOGUE]: (arg) => readCatalogue(appPath, arg),
-    [SAVE_MISSING_TRANSLATION_KEYS]: () => true,
+    [HostChannels.GetTranslationCatalogue]: (arg) => readCatalogue(appPath, arg),
+    [HostChannels.SaveMissingTranslationKeys]: () => true,
   });
 }
 
@@ -140,7 +135,7 @@ describe('MainWindowI18n over the host catalogues', () => {
     await ready;
     expect(i18n.language).toBe('ua');
     expect(i18n.t('Continue')).toBe('Продовжити');
-    const reads = bridge.invoked(GET_TRANSLATION_CATALOGUE);
+    const reads = bridge.invoked(HostChannels.GetTranslationCatalogue);
     expect(reads).toContainEqual({ lng: 'ua', ns: 'translation' });
     expect(reads).toContainEqual({ lng: 'en', ns: 'translation' });
     for (const read of reads) expect(Object.keys(read as object).sort()).toEqual(['lng', 'ns']);
@@ -178,7 +173,7 @@ describe('MainWindowI18n over the host catalogues', () => {
     i18n.t('Another such text');
     i18n.t('Continue');
     await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(bridge.invoked(SAVE_MISSING_TRANSLATION_KEYS)).toEqual([
+    expect(bridge.invoked(HostChannels.SaveMissingTranslationKeys)).toEqual([
       {
         lng: 'en',
         ns: 'translation',
@@ -198,6 +193,6 @@ describe('MainWindowI18n over the host catalogues', () => {
     const { i18n, ready } = MainWindowI18n(bridge);
     await expect(ready).rejects.toThrow('no such channel');
     expect(i18n.isInitialized).toBeFalsy();
-    expect(bridge.invoked(GET_TRANSLATION_CATALOGUE)).toEqual([]);
+    expect(bridge.invoked(HostChannels.GetTranslationCatalogue)).toEqual([]);
   });
 });

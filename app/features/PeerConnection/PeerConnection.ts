@@ -5,10 +5,10 @@ import {
   getSourceTypeOfId,
   DesktopCapturerSourceType,
 } from '../../enums/DesktopCapturerSourceType';
-import { IpcEvents } from '../../main/IpcEvents.enum';
 import { onBeforeUnload } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
 import type { Room as RoomBroadcast, RoomUser as RoomUserEntry } from '../../server/Room';
+import { SignalingEvent } from '../../server/SignalingEvent';
 import { makeEmptyPartnerDeviceDetails, type Device } from '../../utils/Device';
 import {
   buildEncryptedMessage,
@@ -18,17 +18,14 @@ import {
   type Message,
 } from '../../utils/message';
 import { NullUser, type User } from '../../utils/User';
+import { NOTICE_DELAY_MS, sendAppLanguage, sendAppTheme } from './appPreferences';
 import { firstVideoTrack, stopStream } from './capture';
 import { handleCreatePeer } from './handleCreatePeer';
 import { handleDecryptedMessage } from './handleDecryptedMessage';
-import {
-  fetchAppLanguage,
-  fetchDisplaySize,
-  fetchIsAppDarkTheme,
-  fetchSourceDisplayID,
-  requestWithoutWaiting,
-} from './hostChannels';
+import { fetchDisplaySize, fetchSourceDisplayID, requestWithoutWaiting } from './hostChannels';
 import { NullPeer, type Peer } from './NullPeer';
+import type { SenderConnection } from './senderConnection';
+import { StreamSenderRequests } from './streamSenderChannels';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
@@ -36,21 +33,21 @@ const log = makeStreamSenderLogger();
 /** The room record as the signaling server broadcasts it, and one of its entries. */
 export type { RoomBroadcast, RoomUserEntry };
 
-/** The theme and language notices wait this long after the host's message. */
-export const NOTICE_DELAY_MS = 1000;
-
 function isTestRun(): boolean {
   return process.env.RUN_MODE === 'test';
 }
 
 const doNothing = (): void => {};
 
+/** How long an ended session waits for the server to take its last events before leaving. */
+const LAST_EVENTS_WAIT_MS = 2000;
+
 /**
  * The sending side of one viewing device's connection: joins the session's room as its owner,
  * takes the entering viewer as partner, locks the room, identifies the device, captures the
  * chosen source, offers it over the peer and ends the session when the call is over.
  */
-export class PeerConnection {
+export class PeerConnection implements SenderConnection {
   sharingSessionID: string;
   roomID: string;
   socket: Socket;
@@ -87,7 +84,7 @@ export class PeerConnection {
     this.socket = createSignalingSocket(this.roomID);
     this.registerSocketHandlers();
     onBeforeUnload(() => {
-      this.socket.emit('USER_DISCONNECT');
+      this.socket.emit(SignalingEvent.USER_DISCONNECT);
     });
   }
 
@@ -101,15 +98,15 @@ export class PeerConnection {
     this.socket.on('connect_error', () => {
       this.selfDestroy();
     });
-    this.socket.on('USER_ENTER', (room: RoomBroadcast) => {
+    this.socket.on(SignalingEvent.USER_ENTER, (room: RoomBroadcast) => {
       this.handleUserEnter(room);
     });
-    this.socket.on('USER_EXIT', () => {
+    this.socket.on(SignalingEvent.USER_EXIT, () => {
       if (!this.isSocketRoomLocked) return;
       this.toggleLockRoom(false);
       if (this.isCallStarted) this.selfDestroy();
     });
-    this.socket.on('ENCRYPTED_MESSAGE', (envelope: EncryptedMessage) => {
+    this.socket.on(SignalingEvent.ENCRYPTED_MESSAGE, (envelope: EncryptedMessage) => {
       this.receiveEncryptedMessage(envelope);
     });
   }
@@ -126,29 +123,11 @@ export class PeerConnection {
   }
 
   notifyClientWithNewLanguage(): void {
-    setTimeout(() => {
-      fetchAppLanguage().then(
-        (value) =>
-          void this.sendEncryptedMessage({
-            type: EncryptedMessageType.APP_LANGUAGE,
-            payload: { value },
-          }),
-        (error) => log.error('could not read the language from the host:', error),
-      );
-    }, NOTICE_DELAY_MS);
+    setTimeout(() => void sendAppLanguage(this), NOTICE_DELAY_MS);
   }
 
   notifyClientWithNewColorTheme(): void {
-    setTimeout(() => {
-      fetchIsAppDarkTheme().then(
-        (value) =>
-          void this.sendEncryptedMessage({
-            type: EncryptedMessageType.APP_THEME,
-            payload: { value },
-          }),
-        (error) => log.error('could not read the colour theme from the host:', error),
-      );
-    }, NOTICE_DELAY_MS);
+    setTimeout(() => void sendAppTheme(this), NOTICE_DELAY_MS);
   }
 
   setDesktopCapturerSourceID(sourceID: string): void {
@@ -242,28 +221,50 @@ export class PeerConnection {
   }
 
   disconnectPartner(): void {
-    this.socket.emit('DISCONNECT_SOCKET_BY_DEVICE_IP', { ip: this.partnerDeviceDetails.deviceIP });
+    this.socket.emit(SignalingEvent.DISCONNECT_SOCKET_BY_DEVICE_IP, {
+      ip: this.partnerDeviceDetails.deviceIP,
+    });
     this.partnerDeviceDetails = {};
   }
 
   selfDestroy(): void {
     this.isEnded = true;
     this.partner = NullUser;
-    requestWithoutWaiting(IpcEvents.DisconnectDeviceById, this.partnerDeviceDetails.id);
+    requestWithoutWaiting(StreamSenderRequests.DisconnectDeviceById, this.partnerDeviceDetails.id);
     if (this.peer !== NullPeer) this.peer.destroy();
     if (this.localStream) {
       stopStream(this.localStream);
       this.localStream = undefined;
     }
-    requestWithoutWaiting(IpcEvents.DestroySharingSessionById, this.sharingSessionID);
+    requestWithoutWaiting(StreamSenderRequests.DestroySharingSessionById, this.sharingSessionID);
     this.onDeviceConnectedCallback = doNothing;
     this.isCallStarted = false;
-    this.socket.disconnect();
-    requestWithoutWaiting(IpcEvents.UnmarkRoomIDAsTaken, this.roomID);
+    this.leaveServer();
+    requestWithoutWaiting(StreamSenderRequests.UnmarkRoomIDAsTaken, this.roomID);
+  }
+
+  /**
+   * Leaves the signaling server once it has taken every event sent before. The server handles
+   * an event a tick after it arrives but a disconnect at once, so events that arrive together
+   * with the disconnect (the last notice to the viewer, the request to drop it) would be lost.
+   * It answers the question about the lock in the room's order, so the answer shows they have
+   * all been handled; a server that does not answer in time is left all the same.
+   */
+  private leaveServer(): void {
+    const socket = this.socket;
+    // The ended session no longer acts on what happens in its room.
+    socket.removeAllListeners();
+    if (!socket.connected) {
+      socket.disconnect();
+      return;
+    }
+    socket.timeout(LAST_EVENTS_WAIT_MS).emit(SignalingEvent.IS_ROOM_LOCKED, () => {
+      socket.disconnect();
+    });
   }
 
   emitUserEnter(): void {
-    this.socket.emit('USER_ENTER', {
+    this.socket.emit(SignalingEvent.USER_ENTER, {
       username: this.user.username,
       publicKey: this.user.publicKey,
     });
@@ -280,7 +281,7 @@ export class PeerConnection {
     const sent = this.sendChain.then(async () => {
       try {
         const envelope = await buildEncryptedMessage(message, this.user, partner);
-        this.socket.emit('ENCRYPTED_MESSAGE', envelope);
+        this.socket.emit(SignalingEvent.ENCRYPTED_MESSAGE, envelope);
       } catch (error) {
         log.error(`could not write the ${message.type} envelope:`, error);
       }
@@ -318,7 +319,7 @@ export class PeerConnection {
   }
 
   toggleLockRoom(isLocked: boolean): void {
-    this.socket.emit('TOGGLE_LOCK_ROOM');
+    this.socket.emit(SignalingEvent.TOGGLE_LOCK_ROOM);
     this.isSocketRoomLocked = isLocked;
   }
 }

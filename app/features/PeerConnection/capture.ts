@@ -1,6 +1,7 @@
 import { createLiveCaptureStream } from '../../runtime/renderer';
 import type { Size } from '../../runtime/api';
-import type { PeerConnection } from './PeerConnection';
+import type { Peer } from './NullPeer';
+import type { SenderConnection } from './senderConnection';
 
 /** The first video track of a stream, if it has one. */
 export function firstVideoTrack(stream: MediaStream | undefined): MediaStreamTrack | undefined {
@@ -12,11 +13,37 @@ export function stopStream(stream: MediaStream): void {
 }
 
 /**
+ * Sends the video track of `fresh` in place of the one `sentStream` sends, inside that same
+ * stream (the one the peer knows, so nothing is renegotiated), and stops the replaced track.
+ * False, with nothing changed, when either stream has no video track. When the peer refuses the
+ * swap, what is sent stays, the fresh capture is stopped and the failure is thrown.
+ */
+export function swapSentVideoTrack(
+  peer: Peer,
+  sentStream: MediaStream,
+  fresh: MediaStream,
+): boolean {
+  const sentTrack = firstVideoTrack(sentStream);
+  const freshTrack = firstVideoTrack(fresh);
+  if (!sentTrack || !freshTrack) return false;
+  try {
+    peer.replaceTrack(sentTrack, freshTrack, sentStream);
+  } catch (error) {
+    stopStream(fresh);
+    throw error;
+  }
+  sentStream.removeTrack(sentTrack);
+  sentStream.addTrack(freshTrack);
+  sentTrack.stop();
+  return true;
+}
+
+/**
  * The first capture of a source at full size and frame rate; it becomes the connection's
  * `localStream`. Fails when the source cannot be captured.
  */
 export async function createDesktopCapturerStream(
-  connection: PeerConnection,
+  connection: SenderConnection,
   sourceID: string,
 ): Promise<void> {
   const stream = await createLiveCaptureStream({ sourceId: sourceID });

@@ -2,10 +2,10 @@ import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
 import { EncryptedMessageType } from '../../utils/message';
 import { handleSdpTransform } from '../../utils/sdp';
-import { createDesktopCapturerStream, firstVideoTrack, stopStream } from './capture';
+import { createDesktopCapturerStream, stopStream, swapSentVideoTrack } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
 import { NullPeer, type Peer } from './NullPeer';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
@@ -29,7 +29,7 @@ function createSendingPeer(): Peer {
  * place instead of adding a second stream: the call may have started, so a renegotiation could
  * never reach the viewer, and the earlier capture would keep running for nothing.
  */
-export async function handleCreatePeer(connection: PeerConnection): Promise<void> {
+export async function handleCreatePeer(connection: SenderConnection): Promise<void> {
   try {
     const previousStream = connection.localStream;
     await createDesktopCapturerStream(connection, connection.desktopCapturerSourceID);
@@ -82,22 +82,16 @@ export async function handleCreatePeer(connection: PeerConnection): Promise<void
 }
 
 /** Moves the fresh capture's video track into the stream that was added to the peer. */
-function swapIntoSentStream(connection: PeerConnection, sentStream: MediaStream): boolean {
+function swapIntoSentStream(connection: SenderConnection, sentStream: MediaStream): boolean {
   const fresh = connection.localStream;
-  const sentTrack = firstVideoTrack(sentStream);
-  const freshTrack = firstVideoTrack(fresh);
-  if (!fresh || !sentTrack || !freshTrack || fresh === sentStream) return false;
+  if (!fresh || fresh === sentStream) return false;
   try {
-    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+    if (!swapSentVideoTrack(connection.peer, sentStream, fresh)) return false;
   } catch (error) {
-    // What is sent stays; the new capture would run for nothing.
-    stopStream(fresh);
+    // What is sent stays; the new capture, stopped, would have run for nothing.
     connection.localStream = sentStream;
     throw error;
   }
-  sentStream.removeTrack(sentTrack);
-  sentStream.addTrack(freshTrack);
-  sentTrack.stop();
   connection.localStream = sentStream;
   return true;
 }

@@ -1,4 +1,5 @@
 import { v4 as uuidv4 } from 'uuid';
+import { SignalingEvent } from '../../server/SignalingEvent';
 import type { Device, DeviceDetailsPayload } from '../../utils/Device';
 import {
   EncryptedMessageType,
@@ -7,16 +8,16 @@ import {
   type PlainMessage,
 } from '../../utils/message';
 import { setVideoStartBitrate, VIDEO_START_BITRATE_KBPS } from '../../utils/sdp';
-import { fetchAppLanguage, fetchIsAppDarkTheme } from './hostChannels';
+import { sendAppLanguage, sendAppTheme } from './appPreferences';
 import { NullPeer } from './NullPeer';
-import type { PeerConnection } from './PeerConnection';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
 
 /** Opens one envelope relayed from the viewer and acts on it. */
 export async function handleDecryptedMessage(
-  connection: PeerConnection,
+  connection: SenderConnection,
   envelope: EncryptedMessage,
 ): Promise<void> {
   let message: PlainMessage;
@@ -42,31 +43,19 @@ export async function handleDecryptedMessage(
       }
       return;
     case EncryptedMessageType.DEVICE_DETAILS:
-      connection.socket.emit('GET_IP_BY_SOCKET_ID', envelope.fromSocketID, (ip?: unknown) => {
-        handleDeviceDetails(typeof ip === 'string' ? ip : undefined, connection, message);
-      });
+      connection.socket.emit(
+        SignalingEvent.GET_IP_BY_SOCKET_ID,
+        envelope.fromSocketID,
+        (ip?: unknown) => {
+          handleDeviceDetails(typeof ip === 'string' ? ip : undefined, connection, message);
+        },
+      );
       return;
     case EncryptedMessageType.GET_APP_THEME:
-      try {
-        const value = await fetchIsAppDarkTheme();
-        void connection.sendEncryptedMessage({
-          type: EncryptedMessageType.APP_THEME,
-          payload: { value },
-        });
-      } catch (error) {
-        log.error('could not read the colour theme from the host:', error);
-      }
+      await sendAppTheme(connection);
       return;
     case EncryptedMessageType.GET_APP_LANGUAGE:
-      try {
-        const value = await fetchAppLanguage();
-        void connection.sendEncryptedMessage({
-          type: EncryptedMessageType.APP_LANGUAGE,
-          payload: { value },
-        });
-      } catch (error) {
-        log.error('could not read the language from the host:', error);
-      }
+      await sendAppLanguage(connection);
       return;
     default:
       // Everything else, this side's own message types included, is not addressed to it.
@@ -77,7 +66,7 @@ export async function handleDecryptedMessage(
 /** Builds the viewing device from its reported details and the address the server knows. */
 export function handleDeviceDetails(
   ip: string | undefined,
-  connection: PeerConnection,
+  connection: SenderConnection,
   message: PlainMessage,
 ): void {
   if (message.type !== EncryptedMessageType.DEVICE_DETAILS) return;

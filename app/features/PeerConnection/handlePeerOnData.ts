@@ -4,14 +4,14 @@ import {
 } from '../../enums/DesktopCapturerSourceType';
 import { DataChannelMessageType, parseDataChannelMessage } from '../../utils/dataChannelMessage';
 import { makeScreenSharingSourceTypeMessage, qualityFactors } from './dataChannelMessages';
-import { firstVideoTrack, getDesktopSourceStreamBySourceID, stopStream } from './capture';
-import type { PeerConnection } from './PeerConnection';
+import { getDesktopSourceStreamBySourceID, stopStream, swapSentVideoTrack } from './capture';
+import type { SenderConnection } from './senderConnection';
 import { makeStreamSenderLogger } from './streamSenderLog';
 
 const log = makeStreamSenderLogger();
 
 /** Handles one text from the viewer on the peer's data channel. */
-export async function handlePeerOnData(connection: PeerConnection, data: unknown): Promise<void> {
+export async function handlePeerOnData(connection: SenderConnection, data: unknown): Promise<void> {
   const message = parseDataChannelMessage(data);
   if (!message) return;
 
@@ -33,7 +33,7 @@ export async function handlePeerOnData(connection: PeerConnection, data: unknown
   }
 }
 
-async function changeVideoQuality(connection: PeerConnection, value: number): Promise<void> {
+async function changeVideoQuality(connection: SenderConnection, value: number): Promise<void> {
   const [minSizeFactor, maxSizeFactor] = qualityFactors(value);
   // Application windows keep their quality.
   if (getSourceTypeOfId(connection.desktopCapturerSourceID) !== DesktopCapturerSourceType.SCREEN) {
@@ -55,23 +55,15 @@ async function changeVideoQuality(connection: PeerConnection, value: number): Pr
     return;
   }
 
-  const freshTrack = firstVideoTrack(fresh);
   const sentStream = connection.localStream;
-  const sentTrack = firstVideoTrack(sentStream);
-  if (!freshTrack || !sentStream || !sentTrack) {
-    stopStream(fresh);
-    return;
-  }
-
   try {
-    connection.peer.replaceTrack(sentTrack, freshTrack, sentStream);
+    if (sentStream && swapSentVideoTrack(connection.peer, sentStream, fresh)) return;
   } catch (error) {
-    // A destroyed peer, or a track the peer never had: keep what is sent, drop the new capture.
+    // A destroyed peer, or a track the peer never had: what is sent stays, the new capture is
+    // already stopped.
     log.warn('could not swap the sent video track:', error);
-    stopStream(fresh);
     return;
   }
-  sentStream.removeTrack(sentTrack);
-  sentStream.addTrack(freshTrack);
-  sentTrack.stop();
+  // No video track to swap: the new capture would run for nothing.
+  stopStream(fresh);
 }

@@ -1,23 +1,26 @@
 import { ipcRenderer } from '../../runtime/renderer';
-import { IpcEvents } from '../../main/IpcEvents.enum';
 import type { Size } from '../../runtime/api';
+import { StreamSenderRequests } from './streamSenderChannels';
 
 /** The host's stored language code ("en" when none is stored). */
 export function fetchAppLanguage(): Promise<string> {
-  return ipcRenderer.invoke(IpcEvents.GetAppLanguage);
+  return ipcRenderer.invoke(StreamSenderRequests.GetAppLanguage);
 }
 
 /** The host's stored dark-theme flag (false when none is stored). */
 export function fetchIsAppDarkTheme(): Promise<boolean> {
-  return ipcRenderer.invoke(IpcEvents.GetIsAppDarkTheme);
+  return ipcRenderer.invoke(StreamSenderRequests.GetIsAppDarkTheme);
 }
 
 export function fetchSourceDisplayID(sourceID: string): Promise<string> {
-  return ipcRenderer.invoke(IpcEvents.GetSourceDisplayIDByDesktopCapturerSourceID, sourceID);
+  return ipcRenderer.invoke(
+    StreamSenderRequests.GetSourceDisplayIDByDesktopCapturerSourceID,
+    sourceID,
+  );
 }
 
 export function fetchDisplaySize(displayID: string): Promise<Size | undefined | null> {
-  return ipcRenderer.invoke('get-display-size-by-display-id', displayID);
+  return ipcRenderer.invoke(StreamSenderRequests.GetDisplaySizeByDisplayId, displayID);
 }
 
 /** Requests whose answer nobody waits for; a failure changes nothing on this side. */

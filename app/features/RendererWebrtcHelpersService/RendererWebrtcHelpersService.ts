@@ -4,6 +4,7 @@ import { BrowserWindow, ipcMain } from '../../runtime';
 import type { BrowserWindowInstance, IpcMainEvent } from '../../runtime/api';
 import { hostLogPrefix } from '../../main/hostLogPrefix';
 import { LoggerWithFilePrefix } from '../../utils/LoggerWithFilePrefix';
+import { StreamSenderChannels } from '../PeerConnection/streamSenderChannels';
 
 export const STREAM_SENDER_SCRIPT = 'peerConnectionHelperRendererWindowIndex.js';
 export const STREAM_SENDER_PAGE = 'peerConnectionHelperRendererWindow.html';
@@ -45,7 +46,7 @@ export class RendererWebrtcHelpersService {
     // Registered before the window is handed out, so it runs before every page-loaded listener
     // the caller adds: the sender installs its listeners only when this message arrives.
     window.webContents.on('did-finish-load', () => {
-      if (!window.isDestroyed()) window.webContents.send('start-peer-connection');
+      if (!window.isDestroyed()) window.webContents.send(StreamSenderChannels.StartPeerConnection);
     });
     this.helpers.set(contentsID, window);
     window.on('closed', () => {

@@ -10,8 +10,8 @@ export type RandomSource = (size: number) => Uint8Array;
  * digits, cut to the first six.
  */
 export function roomIDFromRandomBytes(bytes: Uint8Array): string {
-  const n = (bytes[0] << 16) | (bytes[1] << 8) | bytes[2];
-  return String(n).slice(0, 6);
+  const value = (bytes[0] << 16) | (bytes[1] << 8) | bytes[2];
+  return String(value).slice(0, 6);
 }
 
 /** Draws room ids and keeps the ids of the sharing sessions that exist. */

@@ -2,16 +2,14 @@ import { v4 as uuidv4 } from 'uuid';
 import type { BrowserWindowInstance } from '../../runtime/api';
 import type { Device } from '../../utils/Device';
 import type { User } from '../../utils/User';
+import {
+  StreamSenderChannels,
+  type CreatePeerConnectionData,
+} from '../PeerConnection/streamSenderChannels';
 import { RendererWebrtcHelpersService } from '../RendererWebrtcHelpersService/RendererWebrtcHelpersService';
 import { SharingSessionStatus } from './SharingSessionStatus.enum';
 
 export type StatusChangeListener = (sharingSessionID: string) => void;
-
-export interface CreatePeerConnectionWithData {
-  roomID: string;
-  sharingSessionID: string;
-  user: User;
-}
 
 function isTestRun(): boolean {
   return process.env.RUN_MODE === 'test';
@@ -59,21 +57,25 @@ export class SharingSession {
     const window = rendererWebrtcHelpersService.createPeerConnectionHelperRenderer();
     this.peerConnectionHelperRenderer = window;
     window.webContents.on('did-finish-load', () => {
-      const data: CreatePeerConnectionWithData = {
+      const data: CreatePeerConnectionData = {
         roomID: this.roomID,
         sharingSessionID: this.id,
         user,
       };
-      this.sendToWindow('create-peer-connection-with-data', data);
+      this.sendToWindow(StreamSenderChannels.CreatePeerConnectionWithData, data);
     });
-    RendererWebrtcHelpersService.listenToWindow(window, 'peer-connected', (device: Device) => {
-      if (this.destroyed || !device) return;
-      this.deviceID = device.id;
-      this.onDeviceConnectedCallback?.(device);
-    });
+    RendererWebrtcHelpersService.listenToWindow(
+      window,
+      StreamSenderChannels.PeerConnected,
+      (device: Device) => {
+        if (this.destroyed || !device) return;
+        this.deviceID = device.id;
+        this.onDeviceConnectedCallback?.(device);
+      },
+    );
     this.addStatusChangeListener(() => {
       if (this.status === SharingSessionStatus.CONNECTED) {
-        this.sendToWindow('send-user-allowed-to-connect');
+        this.sendToWindow(StreamSenderChannels.SendUserAllowedToConnect);
       }
     });
   }
@@ -96,28 +98,28 @@ export class SharingSession {
   setDesktopCapturerSourceID(id: string): void {
     this.desktopCapturerSourceID = id;
     if (isTestRun()) return;
-    this.sendToWindow('set-desktop-capturer-source-id', id);
+    this.sendToWindow(StreamSenderChannels.SetDesktopCapturerSourceId, id);
   }
 
   callPeer(): void {
     if (isTestRun()) return;
-    this.sendToWindow('call-peer');
+    this.sendToWindow(StreamSenderChannels.CallPeer);
   }
 
   disconnectByHostMachineUser(): void {
-    this.sendToWindow('disconnect-by-host-machine-user', this.deviceID);
+    this.sendToWindow(StreamSenderChannels.DisconnectByHostMachineUser, this.deviceID);
   }
 
   denyConnectionForPartner(): void {
-    this.sendToWindow('deny-connection-for-partner');
+    this.sendToWindow(StreamSenderChannels.DenyConnectionForPartner);
   }
 
   appLanguageChanged(): void {
-    this.sendToWindow('app-language-changed');
+    this.sendToWindow(StreamSenderChannels.AppLanguageChanged);
   }
 
   appThemeChanged(): void {
-    this.sendToWindow('app-color-theme-changed');
+    this.sendToWindow(StreamSenderChannels.AppColorThemeChanged);
   }
 
   addStatusChangeListener(callback: StatusChangeListener): void {

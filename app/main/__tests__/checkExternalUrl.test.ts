@@ -1,4 +1,4 @@
-import { checkExternalUrl } from '../registerIpcHandlers';
+import { checkExternalUrl } from '../ipcHandlers/application';
 
 describe('addresses the main window may open in the default browser', () => {
   it.each([

@@ -4,13 +4,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import MainWindowI18n from '../../configs/MainWindowI18n';
 import { DOWNLOAD_PAGE_URL } from '../../configs/mainWindowLinks';
-import {
-  GET_TRANSLATION_CATALOGUE,
-  readCatalogue,
-  SAVE_MISSING_TRANSLATION_KEYS,
-} from '../../main/catalogueChannels';
-import { IpcEvents } from '../../main/IpcEvents.enum';
-import { HostChannels } from '../hostBridge';
+import { readCatalogue } from '../../main/catalogueChannels';
+import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
 import MainWindowApp from '../MainWindowApp';
 import MainWindowFlow from '../MainWindowFlow';
 import { APP_PATH, device, scriptedHost } from './support/scriptedHost';
@@ -142,7 +137,7 @@ describe('main screen', () => {
     );
     // No text of the window is missing from the catalogues, so none is written back.
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
-    expect(host.bridge.invoked(SAVE_MISSING_TRANSLATION_KEYS)).toEqual([]);
+    expect(host.bridge.invoked(HostChannels.SaveMissingTranslationKeys)).toEqual([]);
     host.state.lanIP = '10.99.0.9';
     fireEvent.click(within(notice).getByRole('button', { name: 'Aktualisieren' }));
     expect((await screen.findByTestId('viewer-address')).textContent).toBe(
@@ -362,7 +357,7 @@ describe('never blank', () => {
           return APP_PATH;
         });
       } else {
-        host.bridge.answer(GET_TRANSLATION_CATALOGUE, async (arg) => {
+        host.bridge.answer(HostChannels.GetTranslationCatalogue, async (arg) => {
           if ((arg as { lng: string }).lng === 'en') await gate;
           return readCatalogue(APP_PATH, arg);
         });
@@ -396,7 +391,7 @@ describe('never blank', () => {
       'http://10.99.0.2:3131/8',
     );
     expect(screen.getByText('Scan the QR code')).toBeTruthy();
-    expect(host.bridge.invoked(GET_TRANSLATION_CATALOGUE)).toEqual([]);
+    expect(host.bridge.invoked(HostChannels.GetTranslationCatalogue)).toEqual([]);
   });
 
   it('"Refresh" in the source overlay shows the answer of the latest request, whatever order the answers come in', async () => {

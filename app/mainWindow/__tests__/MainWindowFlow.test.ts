@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { IpcEvents } from '../../main/IpcEvents.enum';
-import { HostChannels } from '../hostBridge';
+import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
 import MainWindowFlow, {
   DISCONNECT_TOAST_KEY,
   FAILURE_KEYS,

@@ -5,7 +5,8 @@ import { RendererWebrtcHelpersService } from '../../RendererWebrtcHelpersService
 import { RoomIDService } from '../../RoomIDService/RoomIDService';
 import { SharingSessionService } from '../../SharingSessionService/SharingSessionService';
 import { getHostAppContext } from '../../../HostAppContext';
-import { resetAllSharingState, type IpcHandlersHost } from '../../../main/registerIpcHandlers';
+import { resetAllSharingState } from '../../../main/ipcHandlers/sessions';
+import type { IpcHandlersHost } from '../../../main/registerIpcHandlers';
 import { app } from '../../../runtime';
 import type { BrowserWindowInstance } from '../../../runtime/api';
 import type { Device } from '../../../utils/Device';

@@ -1,13 +1,8 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import {
-  GET_TRANSLATION_CATALOGUE,
-  readCatalogue,
-  SAVE_MISSING_TRANSLATION_KEYS,
-} from '../../../main/catalogueChannels';
-import { IpcEvents } from '../../../main/IpcEvents.enum';
+import { readCatalogue } from '../../../main/catalogueChannels';
+import { HostChannels, IpcEvents } from '../../../main/IpcEvents.enum';
 import type { Device } from '../../../utils/Device';
-import { HostChannels } from '../../hostBridge';
 import RecordingHostBridge from './RecordingHostBridge';
 
 /** Stands for app/dist: with RUN_MODE "test" the host reads the source tree's app/locales. */
@@ -53,8 +48,8 @@ export function scriptedHost(
     .answer(IpcEvents.GetAppPath, () => APP_PATH)
     .answer(IpcEvents.GetAppLanguage, () => options.storedLanguage ?? 'en')
     // The host's own catalogue reader, so the page gets the real catalogues.
-    .answer(GET_TRANSLATION_CATALOGUE, (arg) => readCatalogue(APP_PATH, arg))
-    .answer(SAVE_MISSING_TRANSLATION_KEYS, () => true)
+    .answer(HostChannels.GetTranslationCatalogue, (arg) => readCatalogue(APP_PATH, arg))
+    .answer(HostChannels.SaveMissingTranslationKeys, () => true)
     .answer(IpcEvents.GetIsAppDarkTheme, () => options.dark ?? false)
     .answer(IpcEvents.GetIsFirstTimeAppStart, () => options.firstStart ?? false)
     .answer(HostChannels.GetLatestVersion, () => options.latestVersion ?? '')

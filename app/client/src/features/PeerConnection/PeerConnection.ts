@@ -5,6 +5,7 @@ import { UAParser } from 'ua-parser-js';
 import { createSignalingSocket } from '../../../../api/createSignalingSocket';
 import { DesktopCapturerSourceType } from '../../../../enums/DesktopCapturerSourceType';
 import type { Room, RoomUser } from '../../../../server/Room';
+import { SignalingEvent } from '../../../../server/SignalingEvent';
 import type { Crypto } from '../../../../utils/crypto';
 import { parseDataChannelMessage } from '../../../../utils/dataChannelMessage';
 import {
@@ -174,7 +175,11 @@ export class PeerConnection {
 
   initApp(user: User, ip: string): void {
     if (!this.socket) throw new SocketNotDefinedError();
-    this.socket.emit('USER_ENTER', { username: user.username, publicKey: user.publicKey, ip });
+    this.socket.emit(SignalingEvent.USER_ENTER, {
+      username: user.username,
+      publicKey: user.publicKey,
+      ip,
+    });
   }
 
   async createUser(): Promise<User> {
@@ -192,7 +197,7 @@ export class PeerConnection {
     this.sendQueue = this.sendQueue
       .then(async () => {
         const envelope = await buildEncryptedMessage(message, user, partner);
-        socket.emit('ENCRYPTED_MESSAGE', envelope);
+        socket.emit(SignalingEvent.ENCRYPTED_MESSAGE, envelope);
       })
       .catch((error: unknown) => console.error('could not send an encrypted message:', error));
   }
@@ -210,7 +215,9 @@ export class PeerConnection {
       .then((user) => {
         this.user = user;
         this.registerSocketHandlers();
-        window.addEventListener('beforeunload', () => this.socket?.emit('USER_DISCONNECT'));
+        window.addEventListener('beforeunload', () =>
+          this.socket?.emit(SignalingEvent.USER_DISCONNECT),
+        );
         // Making the keys hands the event loop over a few times, so the socket may have
         // connected before its handlers were in place: catch up on that "connect".
         if (this.socket?.connected) this.handleConnect();
@@ -230,18 +237,18 @@ export class PeerConnection {
       'connect',
       guarded(() => this.handleConnect()),
     );
-    socket.on('NOT_ALLOWED', () => {
+    socket.on(SignalingEvent.NOT_ALLOWED, () => {
       this.isRefusedByServer = true;
       showErrorOnce(this, ErrorMessage.NOT_ALLOWED);
     });
     socket.on(
-      'USER_ENTER',
+      SignalingEvent.USER_ENTER,
       guarded((room: Room) => this.handleRoomEntry(room)),
     );
-    socket.on('ENCRYPTED_MESSAGE', (envelope: EncryptedMessage) =>
+    socket.on(SignalingEvent.ENCRYPTED_MESSAGE, (envelope: EncryptedMessage) =>
       this.receiveEncryptedMessage(envelope),
     );
-    socket.on('ROOM_LOCKED', () => {
+    socket.on(SignalingEvent.ROOM_LOCKED, () => {
       this.isRefusedByServer = true;
       showErrorOnce(this, ErrorMessage.DENY_TO_CONNECT);
     });
@@ -264,7 +271,7 @@ export class PeerConnection {
       const socket = this.socket;
       if (isAnswered || !socket || !socket.connected || this.isRefusedByServer) return;
       if (connectNumber !== this.connectCount) return;
-      socket.emit('GET_MY_IP', (ip: string) => {
+      socket.emit(SignalingEvent.GET_MY_IP, (ip: string) => {
         if (isAnswered || connectNumber !== this.connectCount) return;
         isAnswered = true;
         guarded(() => this.handleMyIP(ip))();
