@@ -48,4 +48,12 @@ export const HostChannels = Object.freeze({
   SaveMissingTranslationKeys: 'save-missing-translation-keys',
   /** Opens a web address in the system's default browser. */
   OpenExternalUrl: 'open-external-url',
+  /** "Deny": the waiting session's device is told it is not allowed, then the session ends. */
+  DenyWaitingForConnectionSharingSession: 'deny-waiting-for-connection-sharing-session',
+  /** To the main window: a session has ended, and why; how many devices are still connected. */
+  SharingSessionEnded: 'sharing-session-ended',
+  /** To the main window: the device asking to connect has left before it was allowed. */
+  PendingConnectionDeviceLeft: 'pending-connection-device-left',
+  /** From a stream sender: whether a capture source is still there to be captured. */
+  IsCaptureSourceListed: 'is-capture-source-listed',
 } as const);

@@ -19,6 +19,10 @@ export const StreamSenderChannels = Object.freeze({
   AppLanguageChanged: 'app-language-changed',
   /** From the sender: the viewing device it has identified. */
   PeerConnected: 'peer-connected',
+  /** From the sender: the device it identified left before it was allowed; the room is open again. */
+  PartnerLeft: 'partner-left',
+  /** From the sender, as it ends its session: why (a `SessionEndReason`). */
+  SessionEnded: 'session-ended',
 } as const);
 
 /** What `CreatePeerConnectionWithData` carries: the session the window sends for. */
@@ -38,4 +42,5 @@ export const StreamSenderRequests = Object.freeze({
   DisconnectDeviceById: IpcEvents.DisconnectDeviceById,
   DestroySharingSessionById: IpcEvents.DestroySharingSessionById,
   UnmarkRoomIDAsTaken: IpcEvents.UnmarkRoomIDAsTaken,
+  IsCaptureSourceListed: HostChannels.IsCaptureSourceListed,
 } as const);
