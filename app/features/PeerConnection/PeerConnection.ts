@@ -17,12 +17,18 @@ import {
   type EncryptedMessage,
   type Message,
 } from '../../utils/message';
+import { SessionEndReason } from '../../utils/SessionEndReason';
 import { NullUser, type User } from '../../utils/User';
 import { NOTICE_DELAY_MS, sendAppLanguage, sendAppTheme } from './appPreferences';
 import { firstVideoTrack, stopStream } from './capture';
 import { handleCreatePeer } from './handleCreatePeer';
 import { handleDecryptedMessage } from './handleDecryptedMessage';
-import { fetchDisplaySize, fetchSourceDisplayID, requestWithoutWaiting } from './hostChannels';
+import {
+  fetchDisplaySize,
+  fetchIsCaptureSourceListed,
+  fetchSourceDisplayID,
+  requestWithoutWaiting,
+} from './hostChannels';
 import { NullPeer, type Peer } from './NullPeer';
 import type { SenderConnection } from './senderConnection';
 import { StreamSenderRequests } from './streamSenderChannels';
@@ -41,6 +47,25 @@ const doNothing = (): void => {};
 
 /** How long an ended session waits for the server to take its last events before leaving. */
 const LAST_EVENTS_WAIT_MS = 2000;
+
+/** The same, when the window is closing: its unload actions have little time. */
+const UNLOAD_EVENTS_WAIT_MS = 1000;
+
+/**
+ * A peer that closes while its viewer is still in the room has lost its link; a viewer that
+ * closed its tab closes the peer too, and its departure from the room follows within this time.
+ */
+const LINK_LOSS_GRACE_MS = 3000;
+
+/** The viewer the host user allowed, by its room entry: the only one the call may go to. */
+export interface AllowedPartner {
+  publicKey: string;
+  socketId: string;
+}
+
+function isRoomEntry(partner: RoomUserEntry | User): partner is RoomUserEntry {
+  return typeof (partner as RoomUserEntry).socketId === 'string';
+}
 
 /**
  * The sending side of one viewing device's connection: joins the session's room as its owner,
@@ -62,6 +87,12 @@ export class PeerConnection implements SenderConnection {
   signalsDataToCallUser: SimplePeer.SignalData[] = [];
   isCallStarted = false;
   onDeviceConnectedCallback: (device: Device) => void = doNothing;
+  /** Tells the host that the device it was shown left before it was allowed. */
+  onPartnerLeftCallback: (deviceID: string) => void = doNothing;
+  /** Tells the host why the session ends, before it is asked to destroy it. */
+  onSessionEndedCallback: (reason: SessionEndReason) => void = doNothing;
+  /** Set once the host user has allowed the partner; the call goes to it and nobody else. */
+  allowedPartner: AllowedPartner | undefined = undefined;
   displayID = '';
   sourceDisplaySize: Size | undefined = undefined;
 
@@ -77,34 +108,47 @@ export class PeerConnection implements SenderConnection {
   /** Once the session has ended, a capture that is still starting is stopped when it arrives. */
   isEnded = false;
 
+  /** The first reason given for ending the session, which the host is told. */
+  private endReason: SessionEndReason | undefined;
+
   constructor(roomID: string, sharingSessionID: string, user: User) {
     this.sharingSessionID = sharingSessionID;
     this.roomID = encodeURIComponent(roomID);
     this.user = user;
     this.socket = createSignalingSocket(this.roomID);
     this.registerSocketHandlers();
-    onBeforeUnload(() => {
-      this.socket.emit(SignalingEvent.USER_DISCONNECT);
+    onBeforeUnload(() => this.leaveOnUnload());
+  }
+
+  /**
+   * The host closes the window right after its last command, a denial for one: what that
+   * command sends goes out, and the server has taken it, before this side leaves the room.
+   */
+  private async leaveOnUnload(): Promise<void> {
+    await this.sendChain;
+    const socket = this.socket;
+    if (!socket.connected) return;
+    await new Promise<void>((resolve) => {
+      socket.timeout(UNLOAD_EVENTS_WAIT_MS).emit(SignalingEvent.IS_ROOM_LOCKED, () => resolve());
     });
+    socket.emit(SignalingEvent.USER_DISCONNECT);
   }
 
   private registerSocketHandlers(): void {
     this.socket.removeAllListeners();
     this.socket.on('disconnect', () => {
-      this.selfDestroy();
+      this.selfDestroy(SessionEndReason.SENDER_STOPPED);
     });
     // The server is in the host's own process: when it cannot be reached, it is gone, and the
     // socket would only try again for ever while the session keeps its room id.
     this.socket.on('connect_error', () => {
-      this.selfDestroy();
+      this.selfDestroy(SessionEndReason.SENDER_STOPPED);
     });
     this.socket.on(SignalingEvent.USER_ENTER, (room: RoomBroadcast) => {
       this.handleUserEnter(room);
     });
-    this.socket.on(SignalingEvent.USER_EXIT, () => {
-      if (!this.isSocketRoomLocked) return;
-      this.toggleLockRoom(false);
-      if (this.isCallStarted) this.selfDestroy();
+    this.socket.on(SignalingEvent.USER_EXIT, (remaining: unknown) => {
+      this.handleUserExit(remaining);
     });
     this.socket.on(SignalingEvent.ENCRYPTED_MESSAGE, (envelope: EncryptedMessage) => {
       this.receiveEncryptedMessage(envelope);
@@ -115,11 +159,58 @@ export class PeerConnection implements SenderConnection {
     const users = Array.isArray(room?.users) ? room.users : [];
     const others = users.filter((entry) => entry && entry.publicKey !== this.user.publicKey);
     if (others.length === 0) return;
-    this.partner = others[0];
+    // Once the host user has allowed a viewer, it stays the partner: whoever else is in the
+    // room was never allowed.
+    const allowed = this.allowedPartner;
+    this.partner = allowed
+      ? (others.find((entry) => isSameEntry(entry, allowed)) ?? this.partner)
+      : others[0];
     if (this.partner.publicKey !== '') {
       this.toggleLockRoom(true);
       this.emitUserEnter();
     }
+  }
+
+  private handleUserExit(remaining: unknown): void {
+    if (this.isSocketRoomLocked) {
+      this.toggleLockRoom(false);
+      if (this.isCallStarted) {
+        this.selfDestroy(SessionEndReason.VIEWER_LEFT);
+        return;
+      }
+    }
+    const partner = this.partner;
+    if (!Array.isArray(remaining) || !isRoomEntry(partner)) return;
+    const stillHere = remaining.some((entry) => entry?.socketId === partner.socketId);
+    if (stillHere) return;
+    if (this.allowedPartner || this.isCallStarted) {
+      // The device the host user allowed has gone: a later device needs an allow of its own,
+      // in a session of its own.
+      this.selfDestroy(SessionEndReason.VIEWER_LEFT);
+      return;
+    }
+    // Not allowed yet: the room is open again (the toggle above) for the next device, and the
+    // host withdraws the one it was shown.
+    const left = this.partnerDeviceDetails.id;
+    this.partner = NullUser;
+    this.partnerDeviceDetails = makeEmptyPartnerDeviceDetails();
+    if (typeof left === 'string' && left !== '') this.onPartnerLeftCallback(left);
+  }
+
+  /** Whether the partner in the room now is the viewer the host user allowed. */
+  isAllowedPartnerHere(): boolean {
+    const allowed = this.allowedPartner;
+    return !!allowed && isRoomEntry(this.partner) && isSameEntry(this.partner, allowed);
+  }
+
+  /** Whether an envelope relayed from this socket comes from the partner in the room. */
+  isFromPartner(socketID: unknown): boolean {
+    return isRoomEntry(this.partner) && this.partner.socketId === socketID;
+  }
+
+  /** Whether an envelope relayed from this socket comes from the viewer the host user allowed. */
+  isFromAllowedPartner(socketID: unknown): boolean {
+    return this.isAllowedPartnerHere() && this.isFromPartner(socketID);
   }
 
   notifyClientWithNewLanguage(): void {
@@ -205,7 +296,22 @@ export class PeerConnection implements SenderConnection {
     this.disconnectPartner();
   }
 
-  sendUserAllowedToConnect(): void {
+  /**
+   * The host user allowed the device with this id (the host names the device its user was
+   * shown): its viewer becomes the one partner the call may go to. A device that has left
+   * meanwhile takes the session with it; nobody else is allowed in its place.
+   */
+  sendUserAllowedToConnect(deviceID?: unknown): void {
+    if (this.isEnded) return;
+    const partner = this.partner;
+    const named = deviceID === undefined || deviceID === this.partnerDeviceDetails.id;
+    if (!isRoomEntry(partner) || !named || (deviceID !== undefined && deviceID === '')) {
+      log.warn('the allowed device is no longer in the room: the session ends');
+      this.selfDestroy(SessionEndReason.VIEWER_LEFT);
+      return;
+    }
+    if (this.allowedPartner && !isSameEntry(partner, this.allowedPartner)) return;
+    this.allowedPartner = { publicKey: partner.publicKey, socketId: partner.socketId };
     void this.sendEncryptedMessage({ type: EncryptedMessageType.ALLOWED_TO_CONNECT, payload: {} });
   }
 
@@ -217,7 +323,7 @@ export class PeerConnection implements SenderConnection {
       payload: {},
     });
     this.disconnectPartner();
-    this.selfDestroy();
+    this.selfDestroy(SessionEndReason.HOST_USER);
   }
 
   disconnectPartner(): void {
@@ -227,9 +333,55 @@ export class PeerConnection implements SenderConnection {
     this.partnerDeviceDetails = {};
   }
 
-  selfDestroy(): void {
+  /**
+   * Ends the session because its capture or its video link cannot go on: the viewer is told it
+   * was disconnected (it is still there to hear it), then the session ends.
+   */
+  async endWhileViewerWatches(reason: SessionEndReason): Promise<void> {
+    if (this.isEnded || this.endReason !== undefined) return;
+    this.endReason = reason;
+    await this.sendEncryptedMessage({
+      type: EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER,
+      payload: {},
+    });
+    this.selfDestroy(reason);
+  }
+
+  /** The capture of this source ended for good (the window closed, the desktop ended it). */
+  captureEnded(sourceID: string): void {
+    // A capture of a source chosen before the current one is on its way out anyway.
+    if (this.isEnded || sourceID !== this.desktopCapturerSourceID) return;
+    log.warn(`the capture of ${sourceID} ended: the session ends`);
+    void this.reasonCaptureEnded(sourceID).then((reason) => this.endWhileViewerWatches(reason));
+  }
+
+  private async reasonCaptureEnded(sourceID: string): Promise<SessionEndReason> {
+    if (getSourceTypeOfId(sourceID) !== DesktopCapturerSourceType.WINDOW) {
+      return SessionEndReason.CAPTURE_ENDED;
+    }
+    const listed = await fetchIsCaptureSourceListed(sourceID).catch(() => true);
+    return listed ? SessionEndReason.CAPTURE_ENDED : SessionEndReason.WINDOW_CLOSED;
+  }
+
+  /** The sending peer closed or failed while the session goes on. */
+  peerLost(): void {
+    if (this.isEnded) return;
+    // A viewer that closed its tab closed the peer too; its departure says so in a moment.
+    setTimeout(() => {
+      if (this.isEnded) return;
+      log.warn('the video link to the viewer failed: the session ends');
+      void this.endWhileViewerWatches(SessionEndReason.LINK_FAILED);
+    }, LINK_LOSS_GRACE_MS);
+  }
+
+  selfDestroy(reason: SessionEndReason = SessionEndReason.SENDER_STOPPED): void {
+    if (!this.isEnded) {
+      this.endReason ??= reason;
+      this.onSessionEndedCallback(this.endReason);
+    }
     this.isEnded = true;
     this.partner = NullUser;
+    this.allowedPartner = undefined;
     requestWithoutWaiting(StreamSenderRequests.DisconnectDeviceById, this.partnerDeviceDetails.id);
     if (this.peer !== NullPeer) this.peer.destroy();
     if (this.localStream) {
@@ -238,6 +390,8 @@ export class PeerConnection implements SenderConnection {
     }
     requestWithoutWaiting(StreamSenderRequests.DestroySharingSessionById, this.sharingSessionID);
     this.onDeviceConnectedCallback = doNothing;
+    this.onPartnerLeftCallback = doNothing;
+    this.onSessionEndedCallback = doNothing;
     this.isCallStarted = false;
     this.leaveServer();
     requestWithoutWaiting(StreamSenderRequests.UnmarkRoomIDAsTaken, this.roomID);
@@ -304,22 +458,44 @@ export class PeerConnection implements SenderConnection {
 
   callPeer(): void {
     if (isTestRun()) return;
-    if (this.isCallStarted) return;
-    this.isCallStarted = true;
-    for (const signalData of this.signalsDataToCallUser) {
-      void this.sendEncryptedMessage({
-        type: EncryptedMessageType.CALL_USER,
-        payload: { signalData },
-      });
+    if (this.isCallStarted || this.isEnded) return;
+    if (!this.isAllowedPartnerHere()) {
+      // Nobody the host user allowed is here to call, and nobody else may be called.
+      log.warn('the call was asked for, but no allowed viewer is in the room: the session ends');
+      this.selfDestroy(SessionEndReason.VIEWER_LEFT);
+      return;
     }
+    this.isCallStarted = true;
+    for (const signalData of this.signalsDataToCallUser) this.callAllowedPartner(signalData);
+  }
+
+  /** Sends one signal of the sending peer to the allowed viewer, and to nobody else. */
+  callAllowedPartner(signalData: SimplePeer.SignalData): void {
+    if (!this.isAllowedPartnerHere()) return;
+    void this.sendEncryptedMessage({
+      type: EncryptedMessageType.CALL_USER,
+      payload: { signalData },
+    });
   }
 
   createPeer(): Promise<void> {
     return handleCreatePeer(this);
   }
 
+  setOnPartnerLeftCallback(callback: (deviceID: string) => void): void {
+    this.onPartnerLeftCallback = callback;
+  }
+
+  setOnSessionEndedCallback(callback: (reason: SessionEndReason) => void): void {
+    this.onSessionEndedCallback = callback;
+  }
+
   toggleLockRoom(isLocked: boolean): void {
     this.socket.emit(SignalingEvent.TOGGLE_LOCK_ROOM);
     this.isSocketRoomLocked = isLocked;
   }
+}
+
+function isSameEntry(entry: RoomUserEntry, allowed: AllowedPartner): boolean {
+  return entry.socketId === allowed.socketId && entry.publicKey === allowed.publicKey;
 }

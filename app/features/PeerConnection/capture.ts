@@ -13,6 +13,16 @@ export function stopStream(stream: MediaStream): void {
 }
 
 /**
+ * Tells the connection when a capture of `sourceID` ends by itself: its source went away, or it
+ * could not go on. A track stopped on purpose ends without the event.
+ */
+function watchCaptureEnd(connection: SenderConnection, sourceID: string, stream: MediaStream) {
+  for (const track of stream.getVideoTracks()) {
+    track.addEventListener('ended', () => connection.captureEnded(sourceID));
+  }
+}
+
+/**
  * Sends the video track of `fresh` in place of the one `sentStream` sends, inside that same
  * stream (the one the peer knows, so nothing is renegotiated), and stops the replaced track.
  * False, with nothing changed, when either stream has no video track. When the peer refuses the
@@ -51,15 +61,18 @@ export async function createDesktopCapturerStream(
     stopStream(stream);
     throw new Error(`capture of ${sourceID} has no video track`);
   }
+  watchCaptureEnd(connection, sourceID, stream);
   connection.localStream = stream;
 }
 
 /**
- * A new capture of the same source for a quality change. The two factors bound the frame size
+ * A new capture of the same source for a quality change, watched for its end as the first one
+ * is. The two factors bound the frame size
  * from below and from above as fractions of the display; a capture has one size, so it takes
  * the upper bound, and lowers the frame rate by the same fraction to save bandwidth as well.
  */
-export function getDesktopSourceStreamBySourceID(
+export async function getDesktopSourceStreamBySourceID(
+  connection: SenderConnection,
   sourceID: string,
   width: number | undefined,
   height: number | undefined,
@@ -68,10 +81,12 @@ export function getDesktopSourceStreamBySourceID(
 ): Promise<MediaStream> {
   const displaySize: Size | undefined =
     width !== undefined && height !== undefined ? { width, height } : undefined;
-  return createLiveCaptureStream({
+  const stream = await createLiveCaptureStream({
     sourceId: sourceID,
     displaySize,
     resolutionFactor: maxSizeFactor,
     fpsFactor: maxSizeFactor,
   });
+  watchCaptureEnd(connection, sourceID, stream);
+  return stream;
 }

@@ -1,6 +1,5 @@
 import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
-import { EncryptedMessageType } from '../../utils/message';
 import { handleSdpTransform } from '../../utils/sdp';
 import { createDesktopCapturerStream, stopStream, swapSentVideoTrack } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
@@ -60,20 +59,19 @@ export async function handleCreatePeer(connection: SenderConnection): Promise<vo
         // A signal made after the go-ahead (the host user confirmed before the peer had finished
         // its offer or its candidates) would otherwise never reach the viewer, and no video
         // would ever flow.
-        if (connection.isCallStarted) {
-          void connection.sendEncryptedMessage({
-            type: EncryptedMessageType.CALL_USER,
-            payload: { signalData: data },
-          });
-        }
+        if (connection.isCallStarted) connection.callAllowedPartner(data);
       });
       peer.on('data', (data) => {
         void handlePeerOnData(connection, data);
       });
-      // The viewer reports peer failures to its user; here they are only written down.
+      // A link that fails (no way through for the video, the viewer's browser gone) ends the
+      // session on both sides: the viewer would show a picture that never comes back, the host
+      // a device that no longer watches.
       peer.on('error', (error: Error) => {
         log.warn('sending peer reported an error:', error.message);
+        connection.peerLost();
       });
+      peer.on('close', () => connection.peerLost());
     }
   } catch (error) {
     log.error('could not capture the source or create the sending peer:', error);

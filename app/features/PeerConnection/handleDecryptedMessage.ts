@@ -33,6 +33,9 @@ export async function handleDecryptedMessage(
 
   switch (message.type) {
     case EncryptedMessageType.CALL_ACCEPTED:
+      // Only the viewer the host user allowed answers the call; anybody else in the room
+      // could write such an envelope, which the server marks with its real sender.
+      if (!connection.isFromAllowedPartner(envelope.fromSocketID)) return;
       // Until the capture has made the peer, the viewer's answer has nothing to go to.
       if (connection.peer !== NullPeer && !connection.peer.destroyed) {
         try {
@@ -43,6 +46,9 @@ export async function handleDecryptedMessage(
       }
       return;
     case EncryptedMessageType.DEVICE_DETAILS:
+      // The device the host user is shown is the partner's own; once it is allowed, its details
+      // stay as they were shown.
+      if (!connection.isFromPartner(envelope.fromSocketID) || connection.allowedPartner) return;
       connection.socket.emit(
         SignalingEvent.GET_IP_BY_SOCKET_ID,
         envelope.fromSocketID,
@@ -69,7 +75,8 @@ export function handleDeviceDetails(
   connection: SenderConnection,
   message: PlainMessage,
 ): void {
-  if (message.type !== EncryptedMessageType.DEVICE_DETAILS) return;
+  if (message.type !== EncryptedMessageType.DEVICE_DETAILS || connection.isEnded) return;
+  if (connection.allowedPartner) return;
   const details = message.payload as unknown as DeviceDetailsPayload;
   const device = {
     id: uuidv4(),

@@ -43,6 +43,7 @@ async function changeVideoQuality(connection: SenderConnection, value: number): 
   let fresh: MediaStream;
   try {
     fresh = await getDesktopSourceStreamBySourceID(
+      connection,
       connection.desktopCapturerSourceID,
       connection.sourceDisplaySize?.width,
       connection.sourceDisplaySize?.height,

@@ -23,6 +23,11 @@ export function fetchDisplaySize(displayID: string): Promise<Size | undefined | 
   return ipcRenderer.invoke(StreamSenderRequests.GetDisplaySizeByDisplayId, displayID);
 }
 
+/** Whether the source is still there to capture: a closed window is not. */
+export async function fetchIsCaptureSourceListed(sourceID: string): Promise<boolean> {
+  return (await ipcRenderer.invoke(StreamSenderRequests.IsCaptureSourceListed, sourceID)) === true;
+}
+
 /** Requests whose answer nobody waits for; a failure changes nothing on this side. */
 export function requestWithoutWaiting(channel: string, arg: unknown): void {
   ipcRenderer.invoke(channel, arg).catch(() => {});

@@ -1,5 +1,6 @@
 import { ipcRenderer } from '../../runtime/renderer';
 import type { Device } from '../../utils/Device';
+import type { SessionEndReason } from '../../utils/SessionEndReason';
 import { sendToHost } from './hostChannels';
 import { PeerConnection } from './PeerConnection';
 import { StreamSenderChannels, type CreatePeerConnectionData } from './streamSenderChannels';
@@ -15,6 +16,12 @@ function registerSessionListeners(): void {
       connection.setOnDeviceConnectedCallback((device: Device) => {
         sendToHost(StreamSenderChannels.PeerConnected, device);
       });
+      connection.setOnPartnerLeftCallback((deviceID: string) => {
+        sendToHost(StreamSenderChannels.PartnerLeft, deviceID);
+      });
+      connection.setOnSessionEndedCallback((reason: SessionEndReason) => {
+        sendToHost(StreamSenderChannels.SessionEnded, reason);
+      });
     },
   );
   ipcRenderer.on(StreamSenderChannels.SetDesktopCapturerSourceId, (_event, sourceID: string) => {
@@ -29,8 +36,8 @@ function registerSessionListeners(): void {
   ipcRenderer.on(StreamSenderChannels.DenyConnectionForPartner, () => {
     void connection?.denyConnectionForPartner();
   });
-  ipcRenderer.on(StreamSenderChannels.SendUserAllowedToConnect, () => {
-    connection?.sendUserAllowedToConnect();
+  ipcRenderer.on(StreamSenderChannels.SendUserAllowedToConnect, (_event, ...args: unknown[]) => {
+    connection?.sendUserAllowedToConnect(...(args as [unknown?]));
   });
   ipcRenderer.on(StreamSenderChannels.AppColorThemeChanged, () => {
     connection?.notifyClientWithNewColorTheme();

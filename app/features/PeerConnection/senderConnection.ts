@@ -23,7 +23,17 @@ export interface SenderConnection {
   isCallStarted: boolean;
   isEnded: boolean;
   onDeviceConnectedCallback: (device: Device) => void;
+  /** Set once the host user has allowed the partner in the room. */
+  readonly allowedPartner: { publicKey: string; socketId: string } | undefined;
   sendEncryptedMessage(message: Message): Promise<void>;
+  /** Sends a signal of the sending peer to the allowed viewer only. */
+  callAllowedPartner(signalData: SimplePeer.SignalData): void;
+  isFromPartner(socketID: unknown): boolean;
+  isFromAllowedPartner(socketID: unknown): boolean;
+  /** A capture of this source ended for good. */
+  captureEnded(sourceID: string): void;
+  /** The sending peer closed or failed. */
+  peerLost(): void;
   changeCapture<T>(change: () => Promise<T>): Promise<T>;
   openInArrivalOrder<T>(open: () => Promise<T>): Promise<T>;
 }

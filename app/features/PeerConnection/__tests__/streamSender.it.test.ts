@@ -198,6 +198,7 @@ describe('stream-sender window against the signaling server', () => {
 
     expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
     expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
+    expect(host.endReasons).toEqual(['host-user']);
     // The device record was cleared before the session ended: no id goes with the request.
     expect(host.callsOf('disconnect-device-by-id')[0]).toBeUndefined();
     expect(isRoomIDTaken(host.roomID)).toBe(false);
@@ -239,6 +240,8 @@ describe('stream-sender window against the signaling server', () => {
 
   it('ends the session and frees the room id when someone leaves after the call started', async () => {
     const { host, v, device } = await sessionWithReportedDevice();
+    host.allow(device);
+    await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
     // No capture yet: the call starts with no signals to send.
     host.send('call-peer');
     host.send('call-peer');
@@ -247,6 +250,7 @@ describe('stream-sender window against the signaling server', () => {
 
     v.close();
     await host.whenClosed();
+    expect(host.endReasons).toEqual(['viewer-left']);
     expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
     expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
     expect(host.callsOf('unmark-room-id-as-taken')).toContain(host.roomID);
@@ -288,7 +292,8 @@ describe('stream-sender window against the signaling server', () => {
   });
 
   it('logs a capture that fails, makes no peer and keeps the session open', async () => {
-    const { host, v } = await sessionWithReportedDevice();
+    const { host, v, device } = await sessionWithReportedDevice();
+    host.allow(device);
     host.send('set-desktop-capturer-source-id', 'window:12345678:0');
     await waitFor('the logged capture failure', () =>
       /\[error\] \/peerConnectionHelperRendererWindowIndex\.js : could not capture/.test(
@@ -344,6 +349,95 @@ describe('stream-sender window against the signaling server', () => {
     expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
     expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
     expect(runningCaptures()).toEqual([]);
+  });
+});
+
+describe('who the sender lets in', () => {
+  it('a device that leaves before it is allowed is withdrawn; the room opens for the next one, which is reported as its own', async () => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    v.close();
+    await waitFor('the departure to reach the host', () => host.devicesLeft.length === 1);
+    expect(host.devicesLeft).toEqual([device.id]);
+    await waitFor('the unlock', async () => (await storedRoom(host.roomID))?.isLocked === false);
+    // The departed device's id no longer names anything.
+    host.send('disconnect-by-host-machine-user', device.id);
+
+    const next = viewer(host.roomID);
+    await next.enter();
+    await waitFor('the next device report', () => host.devices.length === 2);
+    const second = host.devices[1];
+    expect(second.id).not.toBe(device.id);
+    host.allow(second);
+    await next.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
+    expect(host.closed).toBe(false);
+    expect(host.endReasons).toEqual([]);
+    expect(next.messagesOf(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER)).toEqual([]);
+  });
+
+  it('an allowed device that leaves before the call ends the session; a later device finds no room', async () => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    host.allow(device);
+    await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
+    v.close();
+    await host.whenClosed();
+    expect(host.endReasons).toEqual(['viewer-left']);
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    expect(isRoomIDTaken(host.roomID)).toBe(false);
+    // A device opening the same address now is refused, not let in on the other's allow.
+    const later = viewer(host.roomID);
+    await waitFor('"NOT_ALLOWED" for the later device', () => later.events.includes('NOT_ALLOWED'));
+    expect(later.messages).toEqual([]);
+  });
+
+  it('an allow naming a device that is not the one in the room lets nobody in', async () => {
+    const { host, v, device } = await sessionWithReportedDevice();
+    // The viewer reports again: the host was shown the first device, the sender has the second.
+    await v.send(EncryptedMessageType.DEVICE_DETAILS, { ...VIEWER_DEVICE });
+    await waitFor('the second device report', () => host.devices.length === 2);
+    host.allow(device);
+    await host.whenClosed();
+    expect(v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT)).toEqual([]);
+    expect(host.endReasons).toEqual(['viewer-left']);
+  });
+
+  it('a socket in the room that is not the partner reports no device of its own', async () => {
+    const host = await session();
+    // Admitted before any viewer entered, so still joined once the room is locked.
+    const stranger = viewer(host.roomID, { reportDevice: false });
+    await stranger.myIP();
+    await stranger.makeUser();
+    const { v } = await (async () => {
+      const v = viewer(host.roomID);
+      await v.enter();
+      await waitFor('the device report', () => host.devices.length === 1);
+      return { v };
+    })();
+    await waitFor('the owner entry at the stranger', () =>
+      stranger.rooms.some((room) => room.users.some((u) => u.isOwner)),
+    );
+    stranger.partner = stranger.rooms.at(-1)!.users.find((u) => u.isOwner);
+    await stranger.send(EncryptedMessageType.DEVICE_DETAILS, {
+      ...VIEWER_DEVICE,
+      browser: 'Impostor 1.0',
+    });
+    await stranger.send(EncryptedMessageType.GET_APP_LANGUAGE, {});
+    // Answered to the partner, the only one anything is sent to.
+    await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, 2);
+    expect(host.devices).toHaveLength(1);
+    expect(host.devices[0].deviceBrowser).toBe(VIEWER_DEVICE.browser);
+    expect(stranger.messages).toEqual([]);
+  });
+
+  it('a denial told just before the window closes reaches the viewer before its socket drops', async () => {
+    const { host, v } = await sessionWithReportedDevice();
+    // What the host does on "Deny": the denial, then the session's window closes at once.
+    host.send('deny-connection-for-partner');
+    host.close();
+    await host.whenClosed();
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    await v.nextMessage(EncryptedMessageType.DENY_TO_CONNECT);
+    expect(v.messagesOf(EncryptedMessageType.DENY_TO_CONNECT)).toHaveLength(1);
   });
 });
 

@@ -61,7 +61,7 @@ afterAll(async () => {
   await stopXServer?.();
 });
 
-/** A session with its viewer in the room and its device reported. */
+/** A session with its viewer in the room, its device reported and allowed by the host user. */
 async function connectedSession() {
   const host = await openSession(hostUser);
   sessions.push(host);
@@ -69,6 +69,8 @@ async function connectedSession() {
   viewers.push(v);
   await v.enter();
   await waitFor('the device report', () => host.devices.length === 1);
+  host.allow(host.devices[0]);
+  await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
   return { host, v, device: host.devices[0] };
 }
 
@@ -85,11 +87,16 @@ async function shareAndCall(host: HostStandIn, v: ScriptedViewer, sourceID: stri
 }
 
 /** A small window of its own on the display, once it is listed: its capture source id. */
-async function openTestWindow(title: string, geometry: string): Promise<string> {
+async function openTestWindow(
+  title: string,
+  geometry: string,
+  onProcess: (xmessage: ChildProcess) => void = () => {},
+): Promise<string> {
   const xmessage = spawn('xmessage', ['-title', title, '-geometry', geometry, title], {
     stdio: 'ignore',
   });
   extraProcesses.push(xmessage);
+  onProcess(xmessage);
   let sourceID = '';
   await waitFor('the test window to be listed', async () => {
     const windows = await desktopCapturer.getSources({
@@ -262,6 +269,81 @@ describe('capture and sending peer', () => {
     // The viewer leaves after the call started: the session ends with its capture.
     v.close();
     await host.whenClosed();
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+});
+
+describe('a session whose picture cannot go on', () => {
+  it('the shared window is closed: the viewer is told it was disconnected, and the host why', async () => {
+    let xmessage: ChildProcess | undefined;
+    const sourceID = await openTestWindow(
+      `vitrulan-closing-${process.pid}`,
+      '300x180+80+80',
+      (p) => {
+        xmessage = p;
+      },
+    );
+    const { host, v, device } = await connectedSession();
+    await shareAndCall(host, v, sourceID);
+    await waitFor('video frames of the window', () => v.frames.length >= 3);
+
+    xmessage!.kill('SIGKILL');
+    await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+    await host.whenClosed();
+    expect(host.endReasons).toEqual(['window-closed']);
+    expect(host.callsOf('is-capture-source-listed')).toEqual([sourceID]);
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+
+  it('the video link fails while the viewer stays in the room: the session ends on both sides', async () => {
+    const { host, v } = await connectedSession();
+    const [screenSource] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    await shareAndCall(host, v, screenSource.id);
+    await waitFor('video frames', () => v.frames.length >= 3);
+    // The viewer's side of the peer goes; its socket stays in the room.
+    v.peer!.destroy();
+    await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+    await host.whenClosed();
+    expect(host.endReasons).toEqual(['link-failed']);
+    await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+});
+
+describe('only the allowed device gets the picture', () => {
+  it('A is allowed and leaves on the Select step; B opens the address; the host picks and confirms: B gets no call and no frame', async () => {
+    const { host, v: a, device } = await connectedSession();
+    a.close();
+    const b = new ScriptedViewer(host.roomID);
+    viewers.push(b);
+    // B comes in as a viewer does (it is refused once the session has ended), and then the host
+    // user picks a source and confirms, if the session is still there to ask.
+    await b.enter().catch(() => undefined);
+    const [screenSource] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    if (!host.closed) {
+      host.send('set-desktop-capturer-source-id', screenSource.id);
+      host.send('call-peer');
+    }
+    await host.whenClosed();
+    // The host learnt that the allowed device left, and why the session ended.
+    expect(host.endReasons).toEqual(['viewer-left']);
+    expect(host.callsOf('disconnect-device-by-id')).toContain(device.id);
+    await waitFor('B to be refused or dropped', () =>
+      b.events.some((e) => e === 'NOT_ALLOWED' || e === 'disconnect'),
+    );
+    expect(b.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+    expect(b.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT)).toEqual([]);
+    expect(b.peer).toBeUndefined();
+    expect(b.frames).toEqual([]);
     await waitFor('every capture to end', () => runningCaptures().length === 0);
   });
 });

@@ -66,6 +66,10 @@ export class HostStandIn {
   isDarkTheme = false;
   readonly calls: HostCall[] = [];
   readonly devices: Device[] = [];
+  /** The ids of reported devices that the window said left before they were allowed. */
+  readonly devicesLeft: string[] = [];
+  /** Why the window said it ended its session, in order (once, normally). */
+  readonly endReasons: string[] = [];
   closed = false;
   readonly window: BrowserWindowInstance;
 
@@ -99,6 +103,11 @@ export class HostStandIn {
 
   send(channel: string, ...args: unknown[]): void {
     this.window.webContents.send(channel, ...args);
+  }
+
+  /** "Allow" for a device the window reported, as the host sends it. */
+  allow(device: Device | undefined = this.devices.at(-1)): void {
+    this.send('send-user-allowed-to-connect', device?.id);
   }
 
   callsOf(channel: string): unknown[] {
@@ -168,8 +177,22 @@ function registerHostHandlers(): void {
     const display = (await screen.getAllDisplays()).find((d) => String(d.id) === displayID);
     return display ? { width: display.size.width, height: display.size.height } : undefined;
   });
+  ipcMain.handle('is-capture-source-listed', async (e, sourceID: unknown) => {
+    record(e, 'is-capture-source-listed', sourceID);
+    const sources = await desktopCapturer.getSources({
+      types: [String(sourceID).includes('screen') ? 'screen' : 'window'],
+      thumbnailSize: { width: 16, height: 16 },
+    });
+    return sources.some((s) => s.id === sourceID);
+  });
   ipcMain.on('peer-connected', (event, device: Device) => {
     hosts.get(event.sender.id)?.devices.push(device);
+  });
+  ipcMain.on('partner-left', (event, deviceID: string) => {
+    hosts.get(event.sender.id)?.devicesLeft.push(deviceID);
+  });
+  ipcMain.on('session-ended', (event, reason: string) => {
+    hosts.get(event.sender.id)?.endReasons.push(reason);
   });
 }
 
