@@ -195,8 +195,10 @@ describe.skipIf(!hasDisplay)('the host channels from the real main window', () =
 
     await host.invoke('reset-waiting-for-connection-sharing-session');
     expect(await host.invoke('get-waiting-for-connection-sharing-session-room-id')).toBeUndefined();
-    // Starting to share without a waiting session lists no device.
-    await host.invoke('start-sharing-on-waiting-for-connection-sharing-session');
+    // Starting to share without a waiting session is refused, and lists no device.
+    await expect(
+      host.invoke('start-sharing-on-waiting-for-connection-sharing-session'),
+    ).rejects.toThrow('no sharing session is waiting');
     expect(await host.invoke('get-connected-devices-list')).toEqual([]);
   });
 

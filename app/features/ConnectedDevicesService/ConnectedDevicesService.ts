@@ -24,6 +24,14 @@ export class ConnectedDevicesService {
     this.devices = this.devices.filter((device) => device.id !== id);
   }
 
+  /** Forgets every device listed for this sharing session: the session has ended. */
+  disconnectDevicesOfSession(sharingSessionID: string): void {
+    this.devices = this.devices.filter((device) => device.sharingSessionID !== sharingSessionID);
+    if (this.pendingConnectionDevice.sharingSessionID === sharingSessionID) {
+      this.resetPendingConnectionDevice();
+    }
+  }
+
   addDevice(device: Device): void {
     this.devices.push(device);
   }

@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import type { BrowserWindowInstance } from '../../runtime/api';
 import type { Device } from '../../utils/Device';
+import { isSessionEndReason, SessionEndReason } from '../../utils/SessionEndReason';
 import type { User } from '../../utils/User';
 import {
   StreamSenderChannels,
@@ -36,7 +37,18 @@ export class SharingSession {
 
   desktopCapturerSourceID: string;
 
+  /** Hears that the device shown to the host user left before it was allowed. */
+  onDeviceLeftCallback: ((deviceID: string) => void) | undefined;
+
+  /** Hears that the session has ended, and why. */
+  onEndedCallback: ((reason: SessionEndReason) => void) | undefined;
+
+  /** Why the stream sender said it ends the session, once it has. */
+  endReason: SessionEndReason | undefined;
+
   private destroyed = false;
+
+  private ended = false;
 
   constructor(
     roomID: string,
@@ -50,6 +62,9 @@ export class SharingSession {
     this.status = SharingSessionStatus.NOT_CONNECTED;
     this.statusChangeListeners = [];
     this.onDeviceConnectedCallback = undefined;
+    this.onDeviceLeftCallback = undefined;
+    this.onEndedCallback = undefined;
+    this.endReason = undefined;
     this.peerConnectionHelperRenderer = undefined;
 
     if (isTestRun()) return;
@@ -69,13 +84,33 @@ export class SharingSession {
       StreamSenderChannels.PeerConnected,
       (device: Device) => {
         if (this.destroyed || !device) return;
+        // Once allowed, the session's device is the one the host user allowed: a later report
+        // would make the device list and its removal speak of another one.
+        if (this.isDeviceAllowed()) return;
         this.deviceID = device.id;
         this.onDeviceConnectedCallback?.(device);
       },
     );
+    RendererWebrtcHelpersService.listenToWindow(
+      window,
+      StreamSenderChannels.PartnerLeft,
+      (deviceID: unknown) => {
+        if (this.destroyed || typeof deviceID !== 'string') return;
+        if (this.deviceID === deviceID) this.deviceID = '';
+        this.onDeviceLeftCallback?.(deviceID);
+      },
+    );
+    RendererWebrtcHelpersService.listenToWindow(
+      window,
+      StreamSenderChannels.SessionEnded,
+      (reason: unknown) => {
+        if (isSessionEndReason(reason)) this.endReason ??= reason;
+      },
+    );
     this.addStatusChangeListener(() => {
       if (this.status === SharingSessionStatus.CONNECTED) {
-        this.sendToWindow(StreamSenderChannels.SendUserAllowedToConnect);
+        // The device the host user was shown and allowed: the sender lets in that one only.
+        this.sendToWindow(StreamSenderChannels.SendUserAllowedToConnect, this.deviceID);
       }
     });
   }
@@ -83,6 +118,34 @@ export class SharingSession {
   /** True once `destroy` has run: the host has ended the session. */
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  /** Whether the host user has allowed the session's device (and maybe started sharing). */
+  isDeviceAllowed(): boolean {
+    return (
+      this.status === SharingSessionStatus.CONNECTED || this.status === SharingSessionStatus.SHARING
+    );
+  }
+
+  /** Whether its stream-sender window is open and the host has not ended the session. */
+  isAlive(): boolean {
+    const window = this.peerConnectionHelperRenderer;
+    return !this.destroyed && (!window || !window.isDestroyed());
+  }
+
+  /** Tells whoever listens, once, that the session has ended and why. */
+  notifyEnded(reason: SessionEndReason): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.onEndedCallback?.(reason);
+  }
+
+  setOnDeviceLeftCallback(callback: (deviceID: string) => void): void {
+    this.onDeviceLeftCallback = callback;
+  }
+
+  setOnEndedCallback(callback: (reason: SessionEndReason) => void): void {
+    this.onEndedCallback = callback;
   }
 
   destroy(): void {

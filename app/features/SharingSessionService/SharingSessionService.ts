@@ -1,6 +1,7 @@
 import { v4 as uuidv4 } from 'uuid';
 import { Crypto } from '../../utils/crypto';
 import type { Device } from '../../utils/Device';
+import { SessionEndReason } from '../../utils/SessionEndReason';
 import { makeUserWithKeys } from '../../utils/makeUserWithKeys';
 import type { User } from '../../utils/User';
 import type { RendererWebrtcHelpersService } from '../RendererWebrtcHelpersService/RendererWebrtcHelpersService';
@@ -22,6 +23,8 @@ export interface ConnectedDevicesServiceLike {
   getDevices(): Device[];
   disconnectAllDevices(): void;
   disconnectDeviceByID(id: string): Promise<void>;
+  /** Forgets the devices of an ended session, the one waiting for a decision included. */
+  disconnectDevicesOfSession(sharingSessionID: string): void;
   addDevice(device: Device): void;
   setPendingConnectionDevice(device: Device): void;
 }
@@ -160,12 +163,24 @@ export class SharingSessionService {
   private endSessionWhoseWindowWentAway(session: SharingSession): void {
     if (session.isDestroyed()) return;
     session.setStatus(SharingSessionStatus.DESTROYED);
+    this.roomIDService.unmarkRoomIDAsTaken(session.roomID);
+    // What its sender said as it ended counts; a sender that said nothing stopped.
+    this.endSession(session, session.endReason ?? SessionEndReason.SENDER_STOPPED);
+  }
+
+  /**
+   * The bookkeeping of a session that has ended, whoever ended it: its window closes, its
+   * devices leave the list (whatever id its window reported last) and the pending place, it is
+   * forgotten, and its listener hears why.
+   */
+  endSession(session: SharingSession, reason: SessionEndReason): void {
     session.destroy();
     if (session.deviceID !== '') {
       this.connectedDevicesService.disconnectDeviceByID(session.deviceID).catch(() => {});
     }
-    this.roomIDService.unmarkRoomIDAsTaken(session.roomID);
+    this.connectedDevicesService.disconnectDevicesOfSession(session.id);
     this.forgetSharingSession(session.id);
+    session.notifyEnded(reason);
   }
 
   pollForInactiveSessions(): void {

@@ -65,8 +65,11 @@ const device: Device = {
 async function newWaitingSession() {
   const before = service.waitingForConnectionSharingSession;
   expect(await request('create-waiting-for-connection-sharing-session')).toBeUndefined();
-  // The reply comes at once; until the session exists the room id is the previous one.
-  expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(before?.roomID);
+  // The reply comes at once; until the session exists the room id is the previous one's, unless
+  // that one shares already: it waits for nobody.
+  expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(
+    before?.status === SharingSessionStatus.SHARING ? undefined : before?.roomID,
+  );
   await vi.waitFor(() => expect(service.waitingForConnectionSharingSession).not.toBe(before), {
     timeout: 20_000,
   });
@@ -151,7 +154,12 @@ describe('the channel handlers with real hidden windows', () => {
       sharingSessionID: session.id,
     });
 
-    await request('set-device-connected-status');
+    // Only the device the host user was shown can be allowed.
+    await expect(request('set-device-connected-status', 'device-0')).rejects.toThrow(
+      'no longer the one',
+    );
+    expect(session.status).toBe(SharingSessionStatus.NOT_CONNECTED);
+    await request('set-device-connected-status', device.id);
     expect(session.status).toBe(SharingSessionStatus.CONNECTED);
     await request('set-desktop-capturer-source-id', 'screen:0:0');
     expect(await request('get-waiting-for-connection-sharing-session-source-id')).toBe(
@@ -162,13 +170,18 @@ describe('the channel handlers with real hidden windows', () => {
     );
     await request('start-sharing-on-waiting-for-connection-sharing-session');
     expect(session.status).toBe(SharingSessionStatus.SHARING);
+    // A Confirm sent again starts nothing more and lists nothing more.
+    await request('start-sharing-on-waiting-for-connection-sharing-session');
     expect(await request('get-connected-devices-list')).toEqual([
       { ...device, sharingSessionID: session.id },
     ]);
     expect(await request('get-pending-connection-device')).toEqual(NullDevice);
-    // Still the waiting session until another channel replaces it.
-    expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(
-      session.roomID,
+    // Still the service's waiting session until another channel replaces it, but its room id is
+    // no answer to a window waiting for the next session: nobody waits in that room.
+    expect(service.waitingForConnectionSharingSession).toBe(session);
+    expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBeUndefined();
+    await expect(request('set-desktop-capturer-source-id', 'window:1:0')).rejects.toThrow(
+      'started sharing',
     );
 
     await request('app-language-changed', 'de');
@@ -190,7 +203,7 @@ describe('the channel handlers with real hidden windows', () => {
         .slice(2)
         .map((e) => [e.channel, ...e.args]),
     ).toEqual([
-      ['send-user-allowed-to-connect'],
+      ['send-user-allowed-to-connect', device.id],
       ['set-desktop-capturer-source-id', 'screen:0:0'],
       ['call-peer'],
       ['app-language-changed'],
@@ -215,11 +228,17 @@ describe('the channel handlers with real hidden windows', () => {
         .slice(2)
         .map((e) => [e.channel, ...e.args]),
     ).toEqual([['disconnect-by-host-machine-user', '']]);
-    // Nothing to act on: these change nothing.
+    // Nothing to act on: the reset changes nothing; steps of the flow say that nothing waits.
     await request('reset-waiting-for-connection-sharing-session');
-    await request('set-device-connected-status');
-    await request('set-desktop-capturer-source-id', 'window:1:0');
+    for (const [channel, arg] of [
+      ['set-device-connected-status', undefined],
+      ['set-desktop-capturer-source-id', 'window:1:0'],
+      ['start-sharing-on-waiting-for-connection-sharing-session', undefined],
+    ]) {
+      await expect(request(channel!, ...(arg ? [arg] : []))).rejects.toThrow('no sharing session');
+    }
     expect(await request('get-waiting-for-connection-sharing-session-source-id')).toBeUndefined();
+    expect(await request('get-connected-devices-list')).toEqual([]);
 
     const second = await newWaitingSession();
     const roomIDs = getHostAppContext().roomIDService!;
@@ -249,6 +268,120 @@ describe('the channel handlers with real hidden windows', () => {
     expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBeUndefined();
     expect(await request('get-connected-devices-list')).toEqual([]);
     expect(getHostAppContext().roomIDService!.isRoomIDTaken(session.roomID)).toBe(false);
+  });
+
+  /** What the stand-in main window heard on one channel, in order. */
+  function toMainWindow(channel: string): unknown[] {
+    return received
+      .of(mainWindow)
+      .filter((e) => e.channel === channel)
+      .map((e) => e.args[0]);
+  }
+
+  async function reportedDevice() {
+    const waiting = await newWaitingSession();
+    const reported = {
+      ...device,
+      id: `device-${waiting.session.id}`,
+      sharingSessionID: waiting.session.id,
+    };
+    waiting.window.webContents.send('fixture-report-device', reported);
+    await vi.waitFor(() => expect(waiting.session.deviceID).toBe(reported.id), { timeout: 20_000 });
+    return { ...waiting, reported };
+  }
+
+  it('withdraw a device that leaves before it is allowed; the next one is asked about anew', async () => {
+    const { session, window, reported } = await reportedDevice();
+    window.webContents.send('fixture-send', 'partner-left', reported.id);
+    await vi.waitFor(
+      () => expect(toMainWindow('pending-connection-device-left')).toContainEqual(reported),
+      {
+        timeout: 20_000,
+      },
+    );
+    expect(await request('get-pending-connection-device')).toEqual(NullDevice);
+    expect(session.deviceID).toBe('');
+    await expect(request('set-device-connected-status', reported.id)).rejects.toThrow('has left');
+    expect(session.status).toBe(SharingSessionStatus.NOT_CONNECTED);
+    // The room is open again: the next device is the one to allow.
+    const next = { ...reported, id: `${reported.id}-next` };
+    window.webContents.send('fixture-report-device', next);
+    await vi.waitFor(() => expect(session.deviceID).toBe(next.id), { timeout: 20_000 });
+    await request('set-device-connected-status', next.id);
+    expect(session.status).toBe(SharingSessionStatus.CONNECTED);
+    await request('reset-waiting-for-connection-sharing-session');
+    await closed(window);
+  });
+
+  it('end a session its sender ends: every device listed for it leaves the list, and the main window hears why', async () => {
+    const { session, window, reported } = await reportedDevice();
+    await request('set-device-connected-status', reported.id);
+    await request('start-sharing-on-waiting-for-connection-sharing-session');
+    // A device listed for the session under another id (an older report) goes too.
+    getHostAppContext().connectedDevicesService!.addDevice({ ...reported, id: 'older-report' });
+    expect(await request('get-connected-devices-list')).toHaveLength(2);
+
+    window.webContents.send('fixture-send', 'session-ended', 'window-closed');
+    window.webContents.send('fixture-invoke', 'destroy-sharing-session-by-id', session.id);
+    await closed(window);
+    await vi.waitFor(
+      () =>
+        expect(toMainWindow('sharing-session-ended')).toContainEqual({
+          sharingSessionID: session.id,
+          deviceID: reported.id,
+          reason: 'window-closed',
+          connectedDevices: 0,
+        }),
+      { timeout: 20_000 },
+    );
+    expect(await request('get-connected-devices-list')).toEqual([]);
+    expect(service.sharingSessions.has(session.id)).toBe(false);
+  });
+
+  it('tell the main window of a session whose sender died, and of one the host user disconnected', async () => {
+    const first = await reportedDevice();
+    process.kill(received.of(first.window)[0].pid, 'SIGKILL');
+    await closed(first.window);
+    await vi.waitFor(
+      () =>
+        expect(toMainWindow('sharing-session-ended')).toContainEqual({
+          sharingSessionID: first.session.id,
+          deviceID: first.reported.id,
+          reason: 'sender-stopped',
+          connectedDevices: 0,
+        }),
+      { timeout: 20_000 },
+    );
+    // The pending device went with it: nothing is left to allow.
+    expect(await request('get-pending-connection-device')).toEqual(NullDevice);
+    await expect(request('set-device-connected-status')).rejects.toThrow('no sharing session');
+
+    const second = await reportedDevice();
+    await request('set-device-connected-status', second.reported.id);
+    await request('start-sharing-on-waiting-for-connection-sharing-session');
+    await request('disconnect-peer-and-destroy-sharing-session-by-session-id', second.session.id);
+    await closed(second.window);
+    expect(toMainWindow('sharing-session-ended')).toContainEqual({
+      sharingSessionID: second.session.id,
+      deviceID: second.reported.id,
+      reason: 'host-user',
+      connectedDevices: 0,
+    });
+  });
+
+  it('"Deny" tells the waiting session\'s device it is denied, then ends the session', async () => {
+    const { session, window } = await reportedDevice();
+    await request('deny-waiting-for-connection-sharing-session');
+    await closed(window);
+    expect(received.channels(window).slice(2)).toEqual(['deny-connection-for-partner']);
+    expect(service.waitingForConnectionSharingSession).toBeUndefined();
+    expect(service.sharingSessions.has(session.id)).toBe(false);
+    expect(await request('get-pending-connection-device')).toEqual(NullDevice);
+  });
+
+  it('say whether a capture source is still there', async () => {
+    expect(await request('is-capture-source-listed', 'screen:0:0')).toBe(true);
+    expect(await request('is-capture-source-listed', 'window:4194303:0')).toBe(false);
   });
 
   it('send the port and follow the main window language reports', async () => {

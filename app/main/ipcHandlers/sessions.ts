@@ -1,13 +1,9 @@
 import { SharingSessionStatus } from '../../features/SharingSession/SharingSessionStatus.enum';
 import { getHostAppContext } from '../../HostAppContext';
 import { ipcMain } from '../../runtime';
+import { SessionEndReason } from '../../utils/SessionEndReason';
 import { HostChannels, IpcEvents } from '../IpcEvents.enum';
-import {
-  connectedDevicesService,
-  expectText,
-  sharingSessionService,
-  type IpcHandlersHost,
-} from './context';
+import { expectText, sharingSessionService, type IpcHandlersHost } from './context';
 
 /** Ends every session and installs fresh device and room-id services everywhere. */
 export function resetAllSharingState(host: IpcHandlersHost): void {
@@ -20,7 +16,9 @@ export function resetAllSharingState(host: IpcHandlersHost): void {
   service.connectedDevicesService = connectedDevices;
   service.roomIDService = roomIDs;
   for (const session of service.sharingSessions.values()) {
-    session.denyConnectionForPartner();
+    // A viewer still waiting to be let in is refused; one that was let in was disconnected.
+    if (session.isDeviceAllowed()) session.disconnectByHostMachineUser();
+    else session.denyConnectionForPartner();
     session.destroy();
   }
   context.rendererWebrtcHelpersService?.closeAllHelpers();
@@ -29,13 +27,13 @@ export function resetAllSharingState(host: IpcHandlersHost): void {
   service.sharingSessions.clear();
 }
 
-async function disconnectAndDestroySession(id: string): Promise<void> {
+function disconnectAndDestroySession(id: string): void {
   const service = sharingSessionService();
   const session = service.sharingSessions.get(id);
   if (session) {
-    await connectedDevicesService().disconnectDeviceByID(session.deviceID);
     session.disconnectByHostMachineUser();
-    session.destroy();
+    // Every device listed for it leaves the list, whichever id its window reported last.
+    service.endSession(session, SessionEndReason.HOST_USER);
   }
   service.forgetSharingSession(id);
 }
@@ -45,7 +43,7 @@ function destroySessionEndedBySender(id: string): void {
   const session = service.sharingSessions.get(id);
   if (session) {
     session.setStatus(SharingSessionStatus.DESTROYED);
-    session.destroy();
+    service.endSession(session, session.endReason ?? SessionEndReason.SENDER_STOPPED);
   }
   // Its sender has ended it: nothing answers in its room, so it is not the waiting one either.
   service.forgetSharingSession(id);

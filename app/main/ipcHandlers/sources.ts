@@ -1,4 +1,5 @@
-import { ipcMain, screen } from '../../runtime';
+import { desktopCapturer, ipcMain, screen } from '../../runtime';
+import { getSourceTypeOfId } from '../../enums/DesktopCapturerSourceType';
 import { HostChannels, IpcEvents } from '../IpcEvents.enum';
 import { desktopCapturerSourcesService } from './context';
 
@@ -40,6 +41,16 @@ export function registerSourceHandlers(): void {
   ipcMain.handle(IpcEvents.GetSourceDisplayIDByDesktopCapturerSourceID, (_event, id: unknown) =>
     desktopCapturerSourcesService().getSourceDisplayIDByDisplayCapturerSourceID(String(id)),
   );
+
+  // Asked afresh, not from the last refresh: a window closed a moment ago is still listed there.
+  ipcMain.handle(HostChannels.IsCaptureSourceListed, async (_event, id: unknown) => {
+    const sourceID = String(id);
+    const sources = await desktopCapturer.getSources({
+      types: [getSourceTypeOfId(sourceID)],
+      thumbnailSize: { width: 16, height: 16 },
+    });
+    return sources.some((source) => source.id === sourceID);
+  });
 
   ipcMain.handle(HostChannels.GetAllDisplays, () => screen.getAllDisplays());
 

@@ -44,4 +44,18 @@ describe('ConnectedDevicesService', () => {
     service.resetPendingConnectionDevice();
     expect(service.pendingConnectionDevice).toBe(NullDevice);
   });
+
+  it("forgets every device of an ended session, whatever its id, and the pending one only if it is that session's", () => {
+    const service = new ConnectedDevicesService();
+    service.addDevice({ ...device('a'), sharingSessionID: 's1' });
+    service.addDevice({ ...device('b'), sharingSessionID: 's2' });
+    service.addDevice({ ...device('c'), sharingSessionID: 's1' });
+    service.setPendingConnectionDevice({ ...device('p'), sharingSessionID: 's2' });
+    service.disconnectDevicesOfSession('s1');
+    expect(service.getDevices().map((d) => d.id)).toEqual(['b']);
+    expect(service.pendingConnectionDevice.id).toBe('p');
+    service.disconnectDevicesOfSession('s2');
+    expect(service.getDevices()).toEqual([]);
+    expect(service.pendingConnectionDevice).toBe(NullDevice);
+  });
 });

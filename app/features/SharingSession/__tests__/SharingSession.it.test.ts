@@ -115,16 +115,6 @@ describe('sharing sessions with real hidden windows', () => {
       timeout: 20_000,
     });
 
-    session.disconnectByHostMachineUser();
-    session.setStatus(SharingSessionStatus.CONNECTED);
-    session.setStatus(SharingSessionStatus.SHARING);
-    session.setStatus(SharingSessionStatus.CONNECTED);
-    session.setDesktopCapturerSourceID('screen:0:0');
-    session.callPeer();
-    session.appLanguageChanged();
-    session.appThemeChanged();
-    session.denyConnectionForPartner();
-
     const device: Device = {
       id: 'device-7',
       sharingSessionID: session.id,
@@ -135,12 +125,24 @@ describe('sharing sessions with real hidden windows', () => {
       deviceScreenWidth: 1280,
       deviceScreenHeight: 720,
     };
+    session.disconnectByHostMachineUser();
     const reported: Device[] = [];
     session.setOnDeviceConnectedCallback((d) => reported.push(d));
     window.webContents.send('fixture-report-device', device);
     await vi.waitFor(() => expect(reported).toHaveLength(1), { timeout: 20_000 });
     expect(reported[0]).toEqual(device);
     expect(session.deviceID).toBe('device-7');
+
+    session.setStatus(SharingSessionStatus.CONNECTED);
+    session.setStatus(SharingSessionStatus.SHARING);
+    session.setStatus(SharingSessionStatus.CONNECTED);
+    session.setDesktopCapturerSourceID('screen:0:0');
+    session.callPeer();
+    session.appLanguageChanged();
+    session.appThemeChanged();
+    session.denyConnectionForPartner();
+    // Once allowed, the session's device stays the one allowed: a later report is not taken.
+    window.webContents.send('fixture-report-device', { ...device, id: 'device-8' });
     session.disconnectByHostMachineUser();
 
     await vi.waitFor(() => expect(channels(window)).toHaveLength(11), { timeout: 20_000 });
@@ -150,8 +152,9 @@ describe('sharing sessions with real hidden windows', () => {
         .map((e) => [e.channel, ...e.args]),
     ).toEqual([
       ['disconnect-by-host-machine-user', ''],
-      ['send-user-allowed-to-connect'],
-      ['send-user-allowed-to-connect'],
+      // The device the host user was shown: the sender lets in that one only.
+      ['send-user-allowed-to-connect', 'device-7'],
+      ['send-user-allowed-to-connect', 'device-7'],
       ['set-desktop-capturer-source-id', 'screen:0:0'],
       ['call-peer'],
       ['app-language-changed'],
@@ -159,6 +162,8 @@ describe('sharing sessions with real hidden windows', () => {
       ['deny-connection-for-partner'],
       ['disconnect-by-host-machine-user', 'device-7'],
     ]);
+    expect(reported).toHaveLength(1);
+    expect(session.deviceID).toBe('device-7');
     expect(channels(other.peerConnectionHelperRenderer!)).toHaveLength(2);
   });
 
