@@ -154,6 +154,12 @@ const UI_KEYS = [
   'Documentation',
   'Community Discussions',
   'Search Issues',
+  'The device has left',
+  'The shared window was closed',
+  'Capture has stopped',
+  'The video connection to the device failed',
+  'Sharing stopped unexpectedly',
+  'No device is watching now',
 ];
 
 const BEHIND_MARKER = [
@@ -233,6 +239,13 @@ const EN_VALUES_DIFFERING: Record<string, string> = {
   'You can manage connected devices by clicking Connected Devices button in top panel':
     'You can manage connected devices by clicking Connected Devices button in top panel.',
   'This step can not be undone': 'This step can not be reverted',
+  'The device has left': 'The device has left.',
+  'The shared window was closed': 'The shared window was closed, so its sharing has ended.',
+  'Capture has stopped': 'Capture has stopped, so the sharing has ended.',
+  'The video connection to the device failed':
+    'The video connection to the device failed, so the sharing has ended.',
+  'Sharing stopped unexpectedly': 'Sharing stopped unexpectedly.',
+  'No device is watching now': 'No device is watching now.',
   [MARKER]: '',
 };
 
@@ -386,10 +399,10 @@ describe.each(CODES)('catalogue files of "%s"', (code) => {
     },
   );
 
-  it('host: every key in English order and case, "fr" in its place, key 153 only in en and fi', () => {
+  it('host: every key in English order and case, "fr" in its place, key 159 only in en and fi', () => {
     const keys = Object.keys(host[code].members);
     expect(keys).toEqual(expectedHostKeys(code));
-    expect(keys).toHaveLength(code === 'en' || code === 'fi' ? 153 : 152);
+    expect(keys).toHaveLength(code === 'en' || code === 'fi' ? 159 : 158);
   });
 
   it('host: keys carry no full stop, colon or apostrophe, and values no placeholder, markup or escape', () => {
@@ -489,7 +502,7 @@ describe('the product name in host texts', () => {
   }
 
   it('stands in 13 keys at the known places', () => {
-    expect(positions).toEqual([20, 43, 71, 76, 85, 122, 124, 125, 136, 145, 146, 148, 152]);
+    expect(positions).toEqual([20, 43, 71, 76, 85, 128, 130, 131, 142, 151, 152, 154, 158]);
   });
 
   it.each(CODES)('"%s" writes it in Latin letters wherever it names it', (code) => {

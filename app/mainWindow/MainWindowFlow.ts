@@ -1,6 +1,7 @@
 import { serverConfig } from '../api/config';
 import { HostChannels, IpcEvents } from '../main/IpcEvents.enum';
 import { NullDevice, type Device } from '../utils/Device';
+import { isSessionEndReason, SessionEndReason } from '../utils/SessionEndReason';
 import type { HostBridge } from './hostBridge';
 
 /** The main screen's flow; `loading` lasts until the host has said whether this is a first start. */
@@ -31,6 +32,12 @@ export interface FlowSnapshot {
   allowedCount: number;
   /** The host did not take this Connect step's request for a waiting session. */
   connectFailed: boolean;
+  /** How many devices the host lists as connected, when the window last heard; undefined before. */
+  connectedDevices: number | undefined;
+  /** Counts the host's changes to the connected list, so a list on screen reads it again. */
+  devicesChanged: number;
+  /** A step's request is with the host: its buttons wait for the answer. */
+  stepRequestUnderWay: boolean;
 }
 
 export interface CaptureSourceView {
@@ -48,6 +55,25 @@ export type SourcesMap = Record<
 /** Keys of the catalogue, shown as toasts. */
 export const DISCONNECT_TOAST_KEY =
   'Device is successfully disconnected by you You can connect a new device';
+
+/** What the window says when a session ends without the host user ending it, by reason. */
+export const SESSION_END_KEYS: Record<SessionEndReason, string | undefined> = {
+  [SessionEndReason.VIEWER_LEFT]: 'The device has left',
+  [SessionEndReason.HOST_USER]: undefined,
+  [SessionEndReason.WINDOW_CLOSED]: 'The shared window was closed',
+  [SessionEndReason.CAPTURE_ENDED]: 'Capture has stopped',
+  [SessionEndReason.LINK_FAILED]: 'The video connection to the device failed',
+  [SessionEndReason.SENDER_STOPPED]: 'Sharing stopped unexpectedly',
+};
+
+/** Departures are told in the warning look; the rest are failures. */
+const DEPARTURES: ReadonlySet<SessionEndReason> = new Set([
+  SessionEndReason.VIEWER_LEFT,
+  SessionEndReason.WINDOW_CLOSED,
+]);
+
+/** The finished state, and the connected list, with nobody left watching. */
+export const NOBODY_WATCHING_KEY = 'No device is watching now';
 
 /**
  * What a failed request is told with. The catalogue has no words for an error, so the notice
@@ -71,6 +97,8 @@ export const FAILURE_KEYS = {
 export interface FailureNotice {
   /** Tries the failed step again. */
   retry?: () => void;
+  /** Not a failure of ours but something that went away (a device, a window): a warning. */
+  warning?: boolean;
 }
 
 export interface MainWindowFlowOptions {
@@ -83,6 +111,12 @@ export interface MainWindowFlowOptions {
 }
 
 const CONNECT_STATES: readonly FlowState[] = ['preparing', 'address-shown', 'allow-prompt'];
+
+// In these the window has a device of the waiting session in hand, which can leave.
+const DEVICE_STATES: readonly FlowState[] = ['allow-prompt', 'select', 'confirm'];
+
+/** How the end of the waiting session is asked for before the next Connect step. */
+type EndFirst = false | 'reset' | 'deny';
 
 // While these show, the window keeps asking for the waiting session's room id.
 const WATCHED_STATES: readonly FlowState[] = ['preparing', 'address-shown'];
@@ -112,6 +146,9 @@ export default class MainWindowFlow {
     currentVersion: '',
     allowedCount: 0,
     connectFailed: false,
+    connectedDevices: undefined,
+    devicesChanged: 0,
+    stepRequestUnderWay: false,
   };
 
   private readonly listeners = new Set<() => void>();
@@ -120,11 +157,6 @@ export default class MainWindowFlow {
 
   // Each Connect step gets a number; answers that arrive for an older step are dropped.
   private connectStep = 0;
-
-  // The session just confirmed stays the host's waiting session until a new one replaces it, so
-  // its room id can still be the answer while the new session is being made. Only that one id is
-  // passed over: ids of ended sessions are free and can be drawn again.
-  private confirmedRoomID: string | undefined;
 
   // Each language choice gets a number; only the latest one is told to the host.
   private languageChoice = 0;
@@ -189,6 +221,12 @@ export default class MainWindowFlow {
       this.bridge.on(IpcEvents.SetPendingConnectionDevice, (device: Device) =>
         this.onPendingDevice(device),
       ),
+      this.bridge.on(HostChannels.PendingConnectionDeviceLeft, (device: Device) =>
+        this.onPendingDeviceLeft(device),
+      ),
+      this.bridge.on(HostChannels.SharingSessionEnded, (notice: unknown) =>
+        this.onSessionEnded(notice),
+      ),
     );
     let isDark = false;
     try {
@@ -249,9 +287,10 @@ export default class MainWindowFlow {
 
   /**
    * A new Connect step, with exactly one new waiting session. Leaving the allow prompt, select or
-   * confirm ends the host's waiting session first, and only then is the next one asked for.
+   * confirm ends the host's waiting session first (its viewer told it was disconnected, or, after
+   * "Deny", that it was not allowed), and only then is the next one asked for.
    */
-  private beginConnectStep(resetFirst: boolean, passOverRoomID?: string): void {
+  private beginConnectStep(endFirst: EndFirst): void {
     clearTimeout(this.pollTimer);
     this.connectStep += 1;
     const step = this.connectStep;
@@ -263,12 +302,16 @@ export default class MainWindowFlow {
       connectFailed: false,
     });
     const ask = async () => {
-      if (resetFirst) await this.bridge.invoke(IpcEvents.ResetWaitingForConnectionSharingSession);
+      if (endFirst === 'reset') {
+        await this.bridge.invoke(IpcEvents.ResetWaitingForConnectionSharingSession);
+      } else if (endFirst === 'deny') {
+        await this.bridge.invoke(HostChannels.DenyWaitingForConnectionSharingSession);
+      }
       if (step !== this.connectStep) return;
       await this.bridge.invoke(IpcEvents.CreateWaitingForConnectionSharingSession);
-      this.pollRoomID(step, passOverRoomID);
+      this.pollRoomID(step);
     };
-    ask().catch(() => this.connectStepFailed(step, resetFirst, passOverRoomID));
+    ask().catch(() => this.connectStepFailed(step, endFirst));
     this.askLanIP(step);
     this.bridge.invoke(HostChannels.GetSignalingServerPort).catch(() => {});
     // The host learns of a newer release some time after start: each Connect step asks anew.
@@ -276,10 +319,10 @@ export default class MainWindowFlow {
   }
 
   /** No waiting session is coming: say so, and let the step be asked for again. */
-  private connectStepFailed(step: number, resetFirst: boolean, passOver: string | undefined): void {
+  private connectStepFailed(step: number, endFirst: EndFirst): void {
     if (step !== this.connectStep) return;
     clearTimeout(this.pollTimer);
-    this.retry = () => this.beginConnectStep(resetFirst, passOver);
+    this.retry = () => this.beginConnectStep(endFirst);
     this.update({ connectFailed: true });
     this.failed(FAILURE_KEYS.connect, () => this.retryConnectStep());
   }
@@ -296,18 +339,20 @@ export default class MainWindowFlow {
    * Asks for the new waiting session's room id until the host has made it, then goes on asking
    * while no device has come: a session whose stream sender has ended is no longer the host's
    * waiting session, and its address would lead nowhere. Then the step starts over with a new
-   * one. Only the Connect step has its room id shown; later steps stop asking.
+   * one. Only the Connect step has its room id shown; later steps stop asking. A session whose
+   * sharing has started is no answer: the host gives none for it.
    */
-  private pollRoomID(step: number, passOver: string | undefined): void {
+  private pollRoomID(step: number): void {
     if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
+    clearTimeout(this.pollTimer);
     const again = () => {
-      this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), this.roomIdPollMs);
+      this.pollTimer = setTimeout(() => this.pollRoomID(step), this.roomIdPollMs);
     };
     this.bridge.invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).then(
       (answer: unknown) => {
         if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
         const shown = this.snapshot.roomID;
-        if (isRoomID(answer) && answer !== passOver) {
+        if (isRoomID(answer)) {
           if (answer !== shown) this.update({ roomID: answer });
         } else if (shown !== undefined) {
           this.beginConnectStep(false);
@@ -320,7 +365,7 @@ export default class MainWindowFlow {
         // Until there is an address, a refused question means no session is coming (a reset due
         // before it has been made, so a new try only asks again); once one is shown, the
         // question is only asked again.
-        if (this.snapshot.roomID === undefined) this.connectStepFailed(step, false, passOver);
+        if (this.snapshot.roomID === undefined) this.connectStepFailed(step, false);
         else again();
       },
     );
@@ -349,8 +394,48 @@ export default class MainWindowFlow {
   }
 
   /**
+   * The device asking to connect left before the host user answered: the prompt goes, the
+   * window says so and is back at its Connect step, whose address waits for the next device.
+   */
+  private onPendingDeviceLeft(device: Device): void {
+    const { state, pendingDevice } = this.snapshot;
+    if (state !== 'allow-prompt' || !device || device.id !== pendingDevice.id) return;
+    this.toast(SESSION_END_KEYS[SessionEndReason.VIEWER_LEFT]!, { warning: true });
+    this.update({ state: 'preparing', pendingDevice: NullDevice });
+    this.pollRoomID(this.connectStep);
+  }
+
+  /**
+   * A sharing session ended. The host user hears why, unless it was their own doing; the count
+   * of connected devices follows; and when it was the session of the device in hand (prompt,
+   * Select, Confirm), the window starts over with a fresh Connect step: nothing of it is left.
+   */
+  private onSessionEnded(notice: unknown): void {
+    if (!notice || typeof notice !== 'object') return;
+    const { sharingSessionID, deviceID, reason, connectedDevices } = notice as Record<
+      string,
+      unknown
+    >;
+    if (typeof sharingSessionID !== 'string' || !isSessionEndReason(reason)) return;
+    const { state, pendingDevice } = this.snapshot;
+    this.update({
+      connectedDevices:
+        typeof connectedDevices === 'number' ? connectedDevices : this.snapshot.connectedDevices,
+      devicesChanged: this.snapshot.devicesChanged + 1,
+    });
+    // A waiting session that no device ever reached ends unseen: its address gives way to a
+    // new one, and there is nothing to tell.
+    const key = deviceID === '' ? undefined : SESSION_END_KEYS[reason];
+    if (key) this.toast(key, DEPARTURES.has(reason) ? { warning: true } : {});
+    if (DEVICE_STATES.includes(state) && pendingDevice.sharingSessionID === sharingSessionID) {
+      this.beginConnectStep(false);
+    }
+  }
+
+  /**
    * Runs the request behind a step's button and moves on only once the host has taken it. When
-   * it fails the step stays as it was, so its buttons are there to try again.
+   * it fails, the session it was for is gone or unfit (its stream sender ended, its device left):
+   * the window says which step failed and starts over with a fresh Connect step.
    */
   private async stepRequest(
     from: FlowState,
@@ -361,35 +446,48 @@ export default class MainWindowFlow {
     const step = this.connectStep;
     if (this.snapshot.state !== from || this.requestUnderWayIn === step) return;
     this.requestUnderWayIn = step;
+    this.update({ stepRequestUnderWay: true });
+    let failed = false;
     try {
       await request();
     } catch {
-      if (step === this.connectStep) this.failed(failureKey);
-      return;
+      failed = true;
     } finally {
-      if (this.requestUnderWayIn === step) this.requestUnderWayIn = undefined;
+      if (this.requestUnderWayIn === step) {
+        this.requestUnderWayIn = undefined;
+        this.update({ stepRequestUnderWay: false });
+      }
     }
-    if (step === this.connectStep && this.snapshot.state === from) onDone();
+    if (step !== this.connectStep || this.snapshot.state !== from) return;
+    if (!failed) {
+      onDone();
+      return;
+    }
+    this.failed(failureKey);
+    this.beginConnectStep('reset');
   }
 
   async allow(): Promise<void> {
+    const deviceID = this.snapshot.pendingDevice.id;
     await this.stepRequest(
       'allow-prompt',
       FAILURE_KEYS.allow,
-      () => this.bridge.invoke(IpcEvents.SetDeviceConnectedStatus),
+      // The device the host user was shown: if another one has come meanwhile, it is not allowed.
+      () => this.bridge.invoke(IpcEvents.SetDeviceConnectedStatus, deviceID),
       () => this.update({ state: 'select', allowedCount: this.snapshot.allowedCount + 1 }),
     );
   }
 
+  /** The device is told it was not allowed to connect; a new Connect step begins. */
   deny(): void {
     if (this.snapshot.state !== 'allow-prompt') return;
-    this.beginConnectStep(true);
+    this.beginConnectStep('deny');
   }
 
   /** "Disconnect" in the partner details, before the sharing is confirmed. */
   disconnectPartner(): void {
     if (this.snapshot.state !== 'select' && this.snapshot.state !== 'confirm') return;
-    this.beginConnectStep(true);
+    this.beginConnectStep('reset');
     this.toast(DISCONNECT_TOAST_KEY);
   }
 
@@ -402,26 +500,24 @@ export default class MainWindowFlow {
     );
   }
 
+  /** Back to Select; not while Confirm is with the host, whose start would then go unseen. */
   chooseOther(): void {
-    if (this.snapshot.state === 'confirm') this.update({ state: 'select' });
+    if (this.snapshot.state !== 'confirm' || this.requestUnderWayIn === this.connectStep) return;
+    this.update({ state: 'select' });
   }
 
   async confirm(): Promise<void> {
-    const roomID = this.snapshot.roomID;
     await this.stepRequest(
       'confirm',
       FAILURE_KEYS.confirm,
       () => this.bridge.invoke(IpcEvents.StartSharingOnWaitingForConnectionSharingSession),
-      () => {
-        this.confirmedRoomID = roomID;
-        this.update({ state: 'finished' });
-      },
+      () => this.update({ state: 'finished', connectedDevices: undefined }),
     );
   }
 
   /** "Connect New Device": the confirmed sharing goes on; a new waiting session is made. */
   connectNewDevice(): void {
-    if (this.snapshot.state === 'finished') this.beginConnectStep(false, this.confirmedRoomID);
+    if (this.snapshot.state === 'finished') this.beginConnectStep(false);
   }
 
   /** The page is going away: the host ends every session. Nothing waits for the answer. */
@@ -452,7 +548,10 @@ export default class MainWindowFlow {
       this.failed(FAILURE_KEYS.devices);
       return undefined;
     }
-    return Array.isArray(devices) ? (devices as Device[]) : [];
+    const list = Array.isArray(devices) ? (devices as Device[]) : [];
+    if (list.length !== this.snapshot.connectedDevices)
+      this.update({ connectedDevices: list.length });
+    return list;
   }
 
   /** Ends one device's session, then answers the list as it is afterwards. */
@@ -471,7 +570,10 @@ export default class MainWindowFlow {
     return devices;
   }
 
-  /** Emptying the list ends no session, so each listed device's session is ended first. */
+  /**
+   * Emptying the list ends no session, so each listed device's session is ended first. With
+   * every device gone, a window that showed the finished state is back at a clean Connect step.
+   */
   async disconnectAllDevices(devices: readonly Device[]): Promise<Device[] | undefined> {
     try {
       for (const device of devices) {
@@ -485,7 +587,9 @@ export default class MainWindowFlow {
       // Whatever was ended is gone from the list that follows; the rest can be tried again.
       this.failed(FAILURE_KEYS.disconnect);
     }
-    return this.getConnectedDevices();
+    const left = await this.getConnectedDevices();
+    if (left?.length === 0 && this.snapshot.state === 'finished') this.beginConnectStep(false);
+    return left;
   }
 
   /**

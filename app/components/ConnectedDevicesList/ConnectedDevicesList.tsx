@@ -1,7 +1,8 @@
 import { Button, Card, Dialog, DialogBody, DialogFooter, Intent } from '@blueprintjs/core';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useFlow } from '../../mainWindow/FlowContext';
+import { useFlow, useFlowSnapshot } from '../../mainWindow/FlowContext';
+import { NOBODY_WATCHING_KEY } from '../../mainWindow/MainWindowFlow';
 import type { Device } from '../../utils/Device';
 import DeviceInfoTable from '../DeviceInfoTable/DeviceInfoTable';
 import DisconnectAllDevicesAlert from '../DisconnectAllDevicesAlert/DisconnectAllDevicesAlert';
@@ -14,6 +15,8 @@ export interface ConnectedDevicesListProps {
 export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevicesListProps) {
   const { t } = useTranslation();
   const flow = useFlow();
+  // The host's changes to the list (a device that left, a session that ended) are read anew.
+  const { devicesChanged } = useFlowSnapshot();
   const [devices, setDevices] = useState<Device[]>([]);
   const [confirmAll, setConfirmAll] = useState(false);
   const disconnectAllButton = useRef<HTMLButtonElement>(null);
@@ -33,7 +36,7 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
     return () => {
       current = false;
     };
-  }, [flow, isOpen]);
+  }, [flow, isOpen, devicesChanged]);
 
   return (
     <Dialog
@@ -44,6 +47,9 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
       className="connected-devices-list"
     >
       <DialogBody>
+        {devices.length === 0 ? (
+          <p className="connected-devices-none">{t(NOBODY_WATCHING_KEY)}</p>
+        ) : null}
         {devices.map((device) => (
           <Card key={`${device.id}-${device.sharingSessionID}`} className="connected-device-card">
             <DeviceInfoTable device={device} />
@@ -74,7 +80,11 @@ export default function ConnectedDevicesList({ isOpen, onClose }: ConnectedDevic
         onCancel={() => setConfirmAll(false)}
         onConfirm={() => {
           setConfirmAll(false);
-          void flow.disconnectAllDevices(devices).then(showList);
+          // With every device gone there is nothing left to show: back to the main screen.
+          void flow.disconnectAllDevices(devices).then((list) => {
+            showList(list);
+            if (list?.length === 0) onClose();
+          });
         }}
       />
     </Dialog>

@@ -6,7 +6,8 @@ export const TOAST_TIMEOUT_MS = 5000;
 
 /**
  * A notice that goes by itself; its bar shows how long it stays. A failure shows in the danger
- * colour with the error sign, and with "Refresh" when the failed step can be tried again.
+ * colour with the error sign, and with "Refresh" when the failed step can be tried again; a
+ * warning (a device or a window that went away) in the warning colour with its sign.
  */
 export function showToast(
   toaster: Toaster | null,
@@ -15,9 +16,10 @@ export function showToast(
   failure?: FailureNotice,
 ): void {
   const retry = failure?.retry;
+  const warning = failure?.warning === true;
   toaster?.show({
-    intent: failure ? Intent.DANGER : Intent.SUCCESS,
-    icon: failure ? 'error' : 'tick',
+    intent: warning ? Intent.WARNING : failure ? Intent.DANGER : Intent.SUCCESS,
+    icon: warning ? 'warning-sign' : failure ? 'error' : 'tick',
     timeout: TOAST_TIMEOUT_MS,
     action: retry ? { text: t('Refresh'), icon: 'refresh', onClick: () => retry() } : undefined,
     message: (

@@ -263,11 +263,15 @@ describe('main screen', () => {
     expect(screen.getByText('This step can not be reverted')).toBeTruthy();
     expect(screen.getByText('You will have to connect all devices manually again')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Yes, Disconnect All' }));
-    await waitFor(() => expect(within(dialog).queryByText('session-3')).toBeNull());
+    // Nothing is left to list: the overlay goes, leaving no empty band behind.
+    await waitFor(() => expect(screen.queryByText('Disconnect all devices')).toBeNull());
     expect(
       host.bridge.invoked(IpcEvents.DisconnectPeerAndDestroySharingSessionBySessionID),
     ).toEqual(['session-1', 'session-2', 'session-3']);
     expect(host.bridge.invoked(IpcEvents.DisconnectAllDevices)).toHaveLength(1);
+    // Opened again, the empty list says that nobody watches.
+    fireEvent.click(screen.getByRole('button', { name: 'Connected Devices' }));
+    expect(await screen.findByText('No device is watching now.')).toBeTruthy();
   });
 
   it('settings: the theme switch stores and applies dark, About shows the version', async () => {
@@ -471,11 +475,11 @@ describe('never stuck', () => {
     );
   });
 
-  it('a failed "Allow" keeps the prompt, and a failed "Confirm" keeps the Confirm step, each with a notice', async () => {
+  it('a failed "Allow" or "Confirm" (its session gone) is told and starts over at a new address, never at "Done!"', async () => {
     const { host } = await openWindow();
     let failing = true;
     const flaky = () => {
-      if (failing) throw new Error('no answer');
+      if (failing) throw new Error('no sharing session is waiting for a device');
     };
     host.bridge
       .answer(IpcEvents.SetDeviceConnectedStatus, flaky)
@@ -484,21 +488,67 @@ describe('never stuck', () => {
       .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
         'screen:0:0': { source: { thumbnail: 'data:image/png;base64,AA==', name: 'Screen 1' } },
       }));
-    await toAddress(host);
+    await toAddress(host, '42');
     act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
     fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
     await failureToast('Allow');
-    expect(screen.getByText('Someone is trying to connect, do you allow?')).toBeTruthy();
+    await finishCreationOnceAsked(host, '43');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/43',
+    );
+    await waitFor(() =>
+      expect(screen.queryByText('Someone is trying to connect, do you allow?')).toBeNull(),
+    );
+
     failing = false;
-    fireEvent.click(screen.getByRole('button', { name: 'Allow' }));
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(2)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Entire Screen' }));
     fireEvent.click(await screen.findByText('Screen 1'));
     failing = true;
     fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     await failureToast('Confirm');
+    await finishCreationOnceAsked(host, '44');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/44',
+    );
     expect(screen.queryByText('Done!')).toBeNull();
-    failing = false;
-    fireEvent.click(screen.getByRole('button', { name: 'Confirm' }));
+  });
+
+  it('a device that leaves is told in the warning look, and the finished state then says nobody watches', async () => {
+    const { host, flow } = await openWindow();
+    host.bridge
+      .answer(IpcEvents.GetDesktopSharingSourceIds, () => ['screen:0:0'])
+      .answer(IpcEvents.GetDesktopCapturerServiceSourcesMap, () => ({
+        'screen:0:0': { source: { thumbnail: 'data:image/png;base64,AA==', name: 'Screen 1' } },
+      }));
+    await toAddress(host, '42');
+    act(() => host.bridge.emit(IpcEvents.SetPendingConnectionDevice, device(1)));
+    fireEvent.click(await screen.findByRole('button', { name: 'Allow' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'Entire Screen' }));
+    fireEvent.click(await screen.findByText('Screen 1'));
+    fireEvent.click(await screen.findByRole('button', { name: 'Confirm' }));
     expect(await screen.findByText('Done!')).toBeTruthy();
+
+    act(() =>
+      host.bridge.emit(HostChannels.SharingSessionEnded, {
+        sharingSessionID: device(1).sharingSessionID,
+        deviceID: device(1).id,
+        reason: 'viewer-left',
+        connectedDevices: 0,
+      }),
+    );
+    const toast = (
+      await screen.findByText('The device has left.', { selector: '.bp6-toast *' })
+    ).closest('.bp6-toast') as HTMLElement;
+    expect(toast.classList.contains('bp6-intent-warning')).toBe(true);
+    expect(await screen.findByText('No device is watching now.')).toBeTruthy();
+    expect(screen.queryByText('Done!')).toBeNull();
+    expect(flow.getSnapshot().state).toBe('finished');
+    fireEvent.click(screen.getByRole('button', { name: 'Connect New Device' }));
+    await finishCreationOnceAsked(host, '45');
+    expect((await screen.findByTestId('viewer-address')).textContent).toBe(
+      'http://10.99.0.2:3131/45',
+    );
   });
 });

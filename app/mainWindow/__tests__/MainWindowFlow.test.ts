@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostChannels, IpcEvents } from '../../main/IpcEvents.enum';
+import { SessionEndReason } from '../../utils/SessionEndReason';
 import MainWindowFlow, {
   DISCONNECT_TOAST_KEY,
   FAILURE_KEYS,
   makeViewerAddress,
+  SESSION_END_KEYS,
 } from '../MainWindowFlow';
 import { device, scriptedHost } from './support/scriptedHost';
 
@@ -199,31 +201,34 @@ describe('allow prompt', () => {
     await toAllowPrompt(host, flow);
     await flow.allow();
     expect(flow.getSnapshot()).toMatchObject({ state: 'select', pendingDevice: device(1) });
-    expect(host.bridge.invoked(IpcEvents.SetDeviceConnectedStatus)).toHaveLength(1);
+    // The host is told which device its user allowed: the one on the prompt.
+    expect(host.bridge.invoked(IpcEvents.SetDeviceConnectedStatus)).toEqual([device(1).id]);
     expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(0);
   });
 
-  it('"Deny" ends the waiting session before a new one is asked for, and shows the new room id', async () => {
+  it('"Deny" ends the waiting session with a denial before a new one is asked for, and shows the new room id', async () => {
     const host = scriptedHost();
     const { flow } = await startedFlow(host);
     await toAllowPrompt(host, flow);
     const firstAddress = flow.getSnapshot().viewerAddress;
-    let endReset: () => void = () => {};
-    host.bridge.answer(IpcEvents.ResetWaitingForConnectionSharingSession, () => {
+    let endDenial: () => void = () => {};
+    host.bridge.answer(HostChannels.DenyWaitingForConnectionSharingSession, () => {
       host.state.waitingRoomID = undefined;
-      return new Promise<void>((resolve) => (endReset = resolve));
+      return new Promise<void>((resolve) => (endDenial = resolve));
     });
     flow.deny();
     await settle(POLL_MS);
     // Until the host has ended the waiting session, no new one is asked for.
     expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
-    endReset();
+    endDenial();
     await settle();
     const calls = host.bridge.calls();
-    const reset = calls.lastIndexOf(IpcEvents.ResetWaitingForConnectionSharingSession);
+    const denial = calls.lastIndexOf(HostChannels.DenyWaitingForConnectionSharingSession);
     const create = calls.lastIndexOf(IpcEvents.CreateWaitingForConnectionSharingSession);
-    expect(reset).toBeGreaterThan(-1);
-    expect(create).toBeGreaterThan(reset);
+    expect(denial).toBeGreaterThan(-1);
+    expect(create).toBeGreaterThan(denial);
+    // The device is told it was denied, not that it was disconnected.
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toEqual([]);
     expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
     host.finishCreation('2');
     await settle(POLL_MS);
@@ -291,13 +296,12 @@ describe('select, confirm and finished', () => {
     },
   );
 
-  it('"Connect New Device" waits past the confirmed room id for the new one, and ends nothing', async () => {
+  it('"Connect New Device" waits for the new room id, and ends nothing', async () => {
     const { host, flow } = await toSelect();
     await flow.chooseSource('screen:0:0');
     await flow.confirm();
-    expect(host.state.waitingRoomID).toBe('1');
     flow.connectNewDevice();
-    // The confirmed session is still the host's waiting session for a while.
+    // Until the host has made the new session, it has no room id to give.
     await settle(POLL_MS * 3);
     expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
     host.finishCreation('2');
@@ -488,12 +492,12 @@ describe('failed requests', () => {
 
   it.each([
     ['the request for a waiting session', IpcEvents.CreateWaitingForConnectionSharingSession],
-    ['the reset behind "Deny"', IpcEvents.ResetWaitingForConnectionSharingSession],
+    ['the denial behind "Deny"', HostChannels.DenyWaitingForConnectionSharingSession],
   ])(
     '%s refused: a notice instead of a spinner for ever, and "Refresh" asks again',
     async (_what, channel) => {
       const { flow, toasts, host } = await failingFlow({}, []);
-      const viaDeny = channel === IpcEvents.ResetWaitingForConnectionSharingSession;
+      const viaDeny = channel === HostChannels.DenyWaitingForConnectionSharingSession;
       if (viaDeny) await toAllowPrompt(host, flow);
       host.bridge.answer(channel, refuse);
       if (viaDeny) flow.deny();
@@ -506,9 +510,9 @@ describe('failed requests', () => {
       expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', connectFailed: true });
       expect(toasts.at(-1)).toEqual({ key: FAILURE_KEYS.connect, retry: true });
 
-      // The host takes it again: "Refresh" makes the step anew, reset first where it was due.
-      const resets = host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession).length;
-      host.bridge.answer(IpcEvents.ResetWaitingForConnectionSharingSession, () => {
+      // The host takes it again: "Refresh" makes the step anew, denied first where it was due.
+      const denials = host.bridge.invoked(HostChannels.DenyWaitingForConnectionSharingSession);
+      host.bridge.answer(HostChannels.DenyWaitingForConnectionSharingSession, () => {
         host.state.waitingRoomID = undefined;
       });
       host.bridge.answer(IpcEvents.CreateWaitingForConnectionSharingSession, () => {
@@ -516,8 +520,8 @@ describe('failed requests', () => {
       });
       flow.retryConnectStep();
       await settle();
-      expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(
-        resets + (viaDeny ? 1 : 0),
+      expect(host.bridge.invoked(HostChannels.DenyWaitingForConnectionSharingSession)).toHaveLength(
+        denials.length + (viaDeny ? 1 : 0),
       );
       host.finishCreation('9');
       await settle(POLL_MS);
@@ -585,26 +589,30 @@ describe('failed requests', () => {
       FAILURE_KEYS.confirm,
     ],
   ] as const)(
-    '%s refused stays on its step with a notice, and a second try goes on',
+    '%s refused (its session is gone): a notice, and a fresh Connect step after the rest is ended',
     async (_what, channel, step, key) => {
       const { flow, toasts, host } = await failingFlow({}, []);
       await toAllowPrompt(host, flow);
       if (step !== 'allow-prompt') await flow.allow();
       if (step === 'confirm') await flow.chooseSource('screen:0:0');
-      const press = () =>
-        step === 'allow-prompt'
-          ? flow.allow()
-          : step === 'select'
-            ? flow.chooseSource('screen:0:0')
-            : flow.confirm();
       host.bridge.answer(channel, refuse);
-      await press();
-      expect(flow.getSnapshot().state).toBe(step);
+      if (step === 'allow-prompt') await flow.allow();
+      else if (step === 'select') await flow.chooseSource('screen:0:0');
+      else await flow.confirm();
       expect(toasts).toEqual([{ key, retry: false }]);
-      host.bridge.answer(channel, () => undefined);
-      await press();
-      expect(flow.getSnapshot().state).not.toBe(step);
-      expect(host.bridge.invoked(channel)).toHaveLength(2);
+      // Never the next step as if it had worked: the window starts over.
+      await settle();
+      expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+      const calls = host.bridge.calls();
+      expect(calls.lastIndexOf(IpcEvents.CreateWaitingForConnectionSharingSession)).toBeGreaterThan(
+        calls.lastIndexOf(IpcEvents.ResetWaitingForConnectionSharingSession),
+      );
+      expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(
+        1,
+      );
+      host.finishCreation('7');
+      await settle(POLL_MS);
+      expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/7');
     },
   );
 
@@ -634,7 +642,7 @@ describe('failed requests', () => {
 });
 
 describe('room ids drawn again', () => {
-  it("a confirmed session's room id is passed over only right after its confirmation", async () => {
+  it("a new session that draws an ended confirmed session's room id is shown, not waited past for ever", async () => {
     const host = scriptedHost();
     const { flow } = await startedFlow(host);
     const shareOnce = async () => {
@@ -652,13 +660,13 @@ describe('room ids drawn again', () => {
     await settle(POLL_MS);
     expect(flow.getSnapshot().roomID).toBe('2');
     await shareOnce();
-    // Session 1 has ended meanwhile and its id is free: the host may draw it again.
     expect(flow.getSnapshot().roomID).toBeUndefined();
-    host.finishCreation('1');
+    // Session 2 has ended meanwhile and its id is free: the host may draw it again.
+    host.finishCreation('2');
     await settle(POLL_MS);
     expect(flow.getSnapshot()).toMatchObject({
       state: 'address-shown',
-      viewerAddress: 'http://10.99.0.2:3131/1',
+      viewerAddress: 'http://10.99.0.2:3131/2',
     });
   });
 });
@@ -678,5 +686,146 @@ describe('language choices close together', () => {
     finishGerman();
     await german;
     expect(host.bridge.invoked(IpcEvents.AppLanguageChanged)).toEqual(['en']);
+  });
+});
+
+describe('devices and sessions that go away', () => {
+  async function toStep(step: 'allow-prompt' | 'select' | 'confirm' | 'finished') {
+    const host = scriptedHost();
+    const toasts: Array<{ key: string; failure: boolean; warning: boolean }> = [];
+    const flow = new MainWindowFlow(host.bridge, {
+      roomIdPollMs: POLL_MS,
+      toast: (key, notice) =>
+        toasts.push({ key, failure: notice !== undefined, warning: notice?.warning === true }),
+    });
+    await flow.start();
+    await settle();
+    await toAllowPrompt(host, flow);
+    if (step !== 'allow-prompt') await flow.allow();
+    if (step === 'confirm' || step === 'finished') await flow.chooseSource('screen:0:0');
+    if (step === 'finished') await flow.confirm();
+    expect(flow.getSnapshot().state).toBe(step);
+    return { host, flow, toasts };
+  }
+
+  const ended = (reason: SessionEndReason, connectedDevices = 0, id = device(1).sharingSessionID) =>
+    ({ sharingSessionID: id, deviceID: `device-of-${id}`, reason, connectedDevices }) as const;
+
+  it('the device asking to connect leaves: the prompt goes, the address stays, and the next device gets a prompt of its own', async () => {
+    const { host, flow, toasts } = await toStep('allow-prompt');
+    const address = flow.getSnapshot().viewerAddress;
+    // Another device's departure is not this prompt's.
+    host.bridge.emit(HostChannels.PendingConnectionDeviceLeft, device(2));
+    expect(flow.getSnapshot().state).toBe('allow-prompt');
+
+    host.bridge.emit(HostChannels.PendingConnectionDeviceLeft, device(1));
+    expect(flow.getSnapshot()).toMatchObject({
+      state: 'address-shown',
+      viewerAddress: address,
+      pendingDevice: { id: '' },
+    });
+    expect(toasts).toEqual([
+      { key: SESSION_END_KEYS[SessionEndReason.VIEWER_LEFT], failure: true, warning: true },
+    ]);
+    // The window watches its waiting session again: one that ends gives way to a new one.
+    const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    await settle(POLL_MS * 2);
+    expect(
+      host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length,
+    ).toBeGreaterThan(asked);
+
+    const returning = { ...device(1), id: 'device-1-again' };
+    host.bridge.emit(IpcEvents.SetPendingConnectionDevice, returning);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'allow-prompt', pendingDevice: returning });
+    await flow.allow();
+    expect(host.bridge.invoked(IpcEvents.SetDeviceConnectedStatus)).toEqual(['device-1-again']);
+    // Nothing of it was ended or made anew.
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(1);
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(0);
+  });
+
+  it.each([
+    ['allow-prompt', SessionEndReason.VIEWER_LEFT, true],
+    ['select', SessionEndReason.VIEWER_LEFT, true],
+    ['select', SessionEndReason.SENDER_STOPPED, false],
+    ['confirm', SessionEndReason.WINDOW_CLOSED, true],
+    ['confirm', SessionEndReason.CAPTURE_ENDED, false],
+  ] as const)(
+    'the session in hand at %s ends (%s): the window says why and starts over with a fresh Connect step',
+    async (step, reason, warning) => {
+      const { host, flow, toasts } = await toStep(step);
+      host.state.waitingRoomID = undefined;
+      // Another session's end leaves this one alone.
+      host.bridge.emit(HostChannels.SharingSessionEnded, ended(reason, 0, 'session-other'));
+      expect(flow.getSnapshot().state).toBe(step);
+
+      host.bridge.emit(HostChannels.SharingSessionEnded, ended(reason));
+      await settle();
+      expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', pendingDevice: { id: '' } });
+      expect(toasts.at(-1)).toEqual({ key: SESSION_END_KEYS[reason], failure: true, warning });
+      expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(
+        2,
+      );
+      host.finishCreation('8');
+      await settle(POLL_MS);
+      expect(flow.getSnapshot().viewerAddress).toBe('http://10.99.0.2:3131/8');
+    },
+  );
+
+  it('after Confirm the window follows the list: with nobody watching it says so and offers a new connection', async () => {
+    const { host, flow, toasts } = await toStep('finished');
+    expect(flow.getSnapshot().connectedDevices).toBeUndefined();
+    // One of two watchers leaves: still "Done!".
+    host.bridge.emit(HostChannels.SharingSessionEnded, ended(SessionEndReason.VIEWER_LEFT, 1, 's'));
+    expect(flow.getSnapshot()).toMatchObject({ state: 'finished', connectedDevices: 1 });
+    host.bridge.emit(HostChannels.SharingSessionEnded, ended(SessionEndReason.LINK_FAILED, 0));
+    expect(flow.getSnapshot()).toMatchObject({ state: 'finished', connectedDevices: 0 });
+    expect(toasts.map((t) => t.key)).toEqual([
+      SESSION_END_KEYS[SessionEndReason.VIEWER_LEFT],
+      SESSION_END_KEYS[SessionEndReason.LINK_FAILED],
+    ]);
+    // The host user's own disconnect is not told again, nor a session no device reached.
+    host.bridge.emit(HostChannels.SharingSessionEnded, ended(SessionEndReason.HOST_USER, 0, 'x'));
+    host.bridge.emit(HostChannels.SharingSessionEnded, {
+      ...ended(SessionEndReason.SENDER_STOPPED, 0, 'y'),
+      deviceID: '',
+    });
+    expect(toasts).toHaveLength(2);
+    flow.connectNewDevice();
+    expect(flow.getSnapshot().state).toBe('preparing');
+  });
+
+  it('"No, I need to choose other" while Confirm is with the host does nothing: one start, then the finished state', async () => {
+    const { host, flow } = await toStep('confirm');
+    let answer: () => void = () => {};
+    host.bridge.answer(
+      IpcEvents.StartSharingOnWaitingForConnectionSharingSession,
+      () => new Promise<void>((r) => (answer = r)),
+    );
+    const confirming = flow.confirm();
+    expect(flow.getSnapshot().stepRequestUnderWay).toBe(true);
+    flow.chooseOther();
+    void flow.confirm();
+    expect(flow.getSnapshot().state).toBe('confirm');
+    answer();
+    await confirming;
+    expect(flow.getSnapshot()).toMatchObject({ state: 'finished', stepRequestUnderWay: false });
+    expect(
+      host.bridge.invoked(IpcEvents.StartSharingOnWaitingForConnectionSharingSession),
+    ).toHaveLength(1);
+  });
+
+  it('"Yes, Disconnect All" from the finished state leaves a clean Connect step', async () => {
+    const { host, flow } = await toStep('finished');
+    host.state.connected = [device(1), device(2)];
+    const left = await flow.disconnectAllDevices((await flow.getConnectedDevices()) ?? []);
+    expect(left).toEqual([]);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', connectedDevices: 0 });
+    host.finishCreation('4');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({
+      state: 'address-shown',
+      viewerAddress: 'http://10.99.0.2:3131/4',
+    });
   });
 });

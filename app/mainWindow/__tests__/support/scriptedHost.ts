@@ -23,8 +23,8 @@ export function device(n: number): Device {
 
 /**
  * A host that behaves as the channel contract says: a waiting session appears only when the
- * test finishes its creation, the confirmed session stays the waiting one until replaced, and
- * the reset removes it.
+ * test finishes its creation, a confirmed session's room id is no answer to the window's
+ * question for the next one, and the reset and "Deny" remove it.
  */
 export function scriptedHost(
   options: {
@@ -63,6 +63,13 @@ export function scriptedHost(
     })
     .answer(IpcEvents.GetWaitingForConnectionSharingSessionRoomId, () => state.waitingRoomID)
     .answer(IpcEvents.ResetWaitingForConnectionSharingSession, () => {
+      state.waitingRoomID = undefined;
+    })
+    .answer(HostChannels.DenyWaitingForConnectionSharingSession, () => {
+      state.waitingRoomID = undefined;
+    })
+    .answer(IpcEvents.StartSharingOnWaitingForConnectionSharingSession, () => {
+      // Its sharing has started: it waits for nobody, and its address leads to a locked room.
       state.waitingRoomID = undefined;
     })
     .answer(IpcEvents.GetConnectedDevices, () => [...state.connected])
