@@ -1,6 +1,10 @@
+import { plainAddress } from '../utils/plainAddress';
+
 /**
  * Which address each socket connected from, and which socket connected last from each address.
- * Addresses are kept exactly as the transport reports them.
+ * An IPv4 peer's address is kept in its plain IPv4 form, not the IPv4-mapped one a dual-stack
+ * listener reports: that is the form the viewing device shows its user and the host shows its
+ * user to compare, and the form in which the host names a device to remove.
  */
 export class SocketsIPService {
   private static instance: SocketsIPService | undefined;
@@ -13,7 +17,8 @@ export class SocketsIPService {
     return SocketsIPService.instance;
   }
 
-  setIPOfSocketID(socketID: string, ip: string): void {
+  setIPOfSocketID(socketID: string, reported: string): void {
+    const ip = plainAddress(reported);
     this.idToIpMap.set(socketID, ip);
     this.ipToIdMap.set(ip, socketID);
   }
@@ -23,7 +28,7 @@ export class SocketsIPService {
   }
 
   getSocketIDByIP(ip: string): string | undefined {
-    return this.ipToIdMap.get(ip);
+    return this.ipToIdMap.get(plainAddress(ip));
   }
 
   /**

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeRoomKey } from '../Room';
 import { SocketsIPService } from '../SocketsIPService';
+import { plainAddress } from '../../utils/plainAddress';
 
 describe('room key', () => {
   it.each([
@@ -19,11 +20,13 @@ describe('SocketsIPService', () => {
   it('names, for an address, the socket that connected from it last', () => {
     const registry = new SocketsIPService();
     registry.setIPOfSocketID('first', '::ffff:10.99.0.3');
-    registry.setIPOfSocketID('second', '::ffff:10.99.0.3');
+    registry.setIPOfSocketID('second', '10.99.0.3');
+    // An IPv4 peer is one address, however the listener reported it, and it reads as IPv4.
+    expect(registry.getSocketIDByIP('10.99.0.3')).toBe('second');
     expect(registry.getSocketIDByIP('::ffff:10.99.0.3')).toBe('second');
-    expect(registry.getSocketIPByID('first')).toBe('::ffff:10.99.0.3');
-    // Stored as reported: the plain IPv4 form is another address.
-    expect(registry.getSocketIDByIP('10.99.0.3')).toBeUndefined();
+    expect(registry.getSocketIPByID('first')).toBe('10.99.0.3');
+    registry.setIPOfSocketID('third', '::1');
+    expect(registry.getSocketIPByID('third')).toBe('::1');
   });
 
   it('forgets an ended socket, but never the newer socket of the same address', () => {
@@ -36,5 +39,21 @@ describe('SocketsIPService', () => {
     registry.removeSocketID('new');
     expect(registry.getSocketIDByIP('::1')).toBeUndefined();
     expect(registry.idToIpMap.size + registry.ipToIdMap.size).toBe(0);
+  });
+});
+
+describe('plainAddress', () => {
+  it.each([
+    ['::ffff:10.95.0.3', '10.95.0.3'],
+    ['::FFFF:127.0.0.1', '127.0.0.1'],
+    ['0:0:0:0:0:ffff:10.1.2.3', '10.1.2.3'],
+    ['10.95.0.3', '10.95.0.3'],
+    ['::1', '::1'],
+    ['fe80::ffff:1.2.3.4', 'fe80::ffff:1.2.3.4'],
+    ['2001:db8::1', '2001:db8::1'],
+    ['::ffff:1.2.3', '::ffff:1.2.3'],
+    ['', ''],
+  ])('%j reads as %j', (reported, shown) => {
+    expect(plainAddress(reported)).toBe(shown);
   });
 });

@@ -239,11 +239,12 @@ describe('relay and addresses', () => {
     expect(ownerGot).toEqual([{ ...envelope, fromSocketID: viewer.id }]);
   });
 
-  it('answers addresses as the transport gave them, the socket-id lookup only to the host', async () => {
+  it('answers addresses in their plain form, the socket-id lookup only to the host', async () => {
     const { roomId, roomKey } = newRoom();
     const { owner, viewer } = await enteredPair(roomId, roomKey);
-    // An IPv4 peer of a dual-stack listener is reported in its IPv4-mapped form.
-    expect(await ask(owner, SignalingEvent.GET_MY_IP)).toBe('::ffff:127.0.0.1');
+    // An IPv4 peer of a dual-stack listener is reported in its IPv4-mapped form; it is answered
+    // as the IPv4 address it is.
+    expect(await ask(owner, SignalingEvent.GET_MY_IP)).toBe('127.0.0.1');
     expect(await ask(owner, SignalingEvent.GET_IP_BY_SOCKET_ID, viewer.id)).toBe('::1');
     expect(await ask(owner, SignalingEvent.GET_IP_BY_SOCKET_ID, 'no-such-socket')).toBeNull();
 
@@ -262,11 +263,11 @@ describe('owner-only events', () => {
     const exits = record(owner, SignalingEvent.USER_EXIT);
 
     viewer.emit(SignalingEvent.TOGGLE_LOCK_ROOM);
-    viewer.emit(SignalingEvent.DISCONNECT_SOCKET_BY_DEVICE_IP, { ip: '::ffff:127.0.0.1' });
+    viewer.emit(SignalingEvent.DISCONNECT_SOCKET_BY_DEVICE_IP, { ip: '127.0.0.1' });
     expect(await ask(viewer, SignalingEvent.IS_ROOM_LOCKED)).toBe(false);
     expect(io().sockets.sockets.has(owner.id as string)).toBe(true);
     expect(await storedRoom(roomKey)).toEqual(before);
-    expect(await ask(owner, SignalingEvent.GET_MY_IP)).toBe('::ffff:127.0.0.1');
+    expect(await ask(owner, SignalingEvent.GET_MY_IP)).toBe('127.0.0.1');
     expect(exits).toEqual([]);
   });
 
