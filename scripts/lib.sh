@@ -34,7 +34,7 @@ with_heartbeat() {
 # iproute2 for the LAN address, fonts: Liberation for the main window's Arial/Helvetica text, DejaVu
 # and Noto CJK for the rest) and the extra ones the tests need (Xvfb, a window manager for the
 # window-list tests, a second browser engine for the viewer, iptables for a viewing device on a slow
-# link).
+# link or with a broken video link).
 RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils iproute2 fonts-liberation fonts-dejavu-core fonts-noto-cjk"
 # Capture on X11 displays: grabbing on change (xcb with its shm, damage and xfixes parts) and
 # converting the changed rows (libyuv); the window list, the monitors (xcb's randr part) and the

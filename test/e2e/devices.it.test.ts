@@ -84,12 +84,12 @@ describe.skipIf(skip !== null)('several viewing devices', { timeout: 150_000 }, 
     return device;
   }
 
-  it('Deny: the device loses its connection, and the main window shows a new address', async () => {
+  it('Deny: the device is told it was not allowed, and the main window shows a new address', async () => {
     const denied = await open(address, 0);
     await main.allowPromptDetails();
     await main.deny();
-    // Deny ends the waiting session the way a host user's disconnect does.
-    expect(await new ViewerPage(denied.page).errorMessage()).toContain('You were disconnected');
+    // The denial reaches the device before its connection is dropped.
+    expect(await new ViewerPage(denied.page).errorMessage()).toContain(NOT_ALLOWED);
     const next = await main.address(address);
     expect(next).not.toBe(address);
     address = next;
@@ -173,6 +173,12 @@ describe.skipIf(skip !== null)('several viewing devices', { timeout: 150_000 }, 
   it('a device closing its tab mid-stream ends its session, frees its room and leaves the list', async () => {
     if (!windowWatcher) throw new Error('needs the watching device');
     await windowWatcher.device.page.close();
+    await main.notice('The device has left.');
+    // The main window follows the list: nobody watches any more, and it says so.
+    await expect
+      .poll(() => main.finishedText(), { timeout: 20_000 })
+      .toContain('No device is watching now.');
+    expect(await main.finishedText()).not.toContain('Done!');
     await expect.poll(() => main.connectedSessionIds(), { timeout: 20_000 }).toEqual([]);
     // The room id is no longer taken: a device opening it now is refused as unknown, not locked.
     const late = await open(windowWatcher.address, 4);

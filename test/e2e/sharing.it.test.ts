@@ -93,7 +93,8 @@ describe.skipIf(skip !== null)(
       expect({ type: prompt.type, ip: prompt.ip, browser: prompt.browser, os: prompt.os }).toEqual(
         card,
       );
-      expect(card.ip).toContain(VIEWER_IP);
+      // The plain IPv4 address on both screens, not the form a dual-stack listener reports.
+      expect(card.ip).toBe(VIEWER_IP);
       expect(card.browser).toMatch(/Chrome/);
       expect(card.os).toMatch(/Linux/);
       expect(prompt.sessionId).toMatch(/^[0-9a-f-]{36}$/);

@@ -41,6 +41,8 @@ export interface FirefoxViewer {
   video(): Promise<VideoState>;
   waitForPlayback(): Promise<{ width: number; height: number }>;
   videoColors(points: Array<[number, number]>): Promise<number[]>;
+  /** The error dialog's message, once the dialog is open. */
+  errorMessage(timeoutMs?: number): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -99,6 +101,17 @@ export async function openFirefoxViewer(
     video,
     waitForPlayback: () => waitForPlayback(video),
     videoColors: (points) => page.evaluate(videoColorsInPage, { selector: VIDEO_SELECTOR, points }),
+    errorMessage: (timeoutMs = 30_000) =>
+      waitFor(
+        'the error dialog',
+        () =>
+          page.evaluate(() =>
+            [...document.querySelectorAll<HTMLElement>('[role="dialog"]')]
+              .map((dialog) => dialog.innerText)
+              .find((text) => text.includes('Something went wrong')),
+          ),
+        timeoutMs,
+      ),
     async close() {
       await browser.close().catch(() => undefined);
       forwarder.close();

@@ -188,6 +188,49 @@ export class MainWindow {
     return received ?? sent;
   }
 
+  /**
+   * Waits for a notice (toast) whose text holds `text`, gives its whole text and closes it, as
+   * the host user would once read: notices stand over the top panel, and one under the mouse
+   * stays.
+   */
+  async notice(text: string, timeoutMs = 30_000): Promise<string> {
+    const found = await waitFor(
+      `the notice "${text}"`,
+      async () => {
+        const toasts = await this.page.locator('.bp6-toast').allInnerTexts();
+        return toasts.find((t) => t.includes(text));
+      },
+      timeoutMs,
+      100,
+    );
+    await this.page
+      .locator('.bp6-toast')
+      .filter({ hasText: text })
+      .locator('button')
+      .last()
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
+    return found;
+  }
+
+  async isAllowPromptShown(): Promise<boolean> {
+    return visible(this.allowPrompt());
+  }
+
+  /** The text of the state after Confirm, once it shows. */
+  async finishedText(): Promise<string> {
+    const state = this.page.locator('.finished-state').first();
+    await state.waitFor({ state: 'visible', timeout: 30_000 });
+    return state.innerText();
+  }
+
+  /** "Disconnect all devices", then "Yes, Disconnect All". */
+  async disconnectAll(): Promise<void> {
+    const overlay = await this.openConnectedDevices();
+    await overlay.getByRole('button', { name: 'Disconnect all devices', exact: true }).click();
+    await this.button('Yes, Disconnect All').first().click();
+  }
+
   async connectNewDevice(): Promise<void> {
     await this.button('Connect New Device').first().click();
   }

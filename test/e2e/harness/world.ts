@@ -22,6 +22,7 @@ import {
 } from './lan';
 import { endProcesses, findStaleRuns, processStartTime, run, RunState, STATE_ROOT } from './procs';
 import { slowDownLink } from './slowLink';
+import { cutVideoLink } from './videoLink';
 import { launchViewerBrowser, openViewer, type ViewerDevice } from './viewer';
 
 let worldCounter = 0;
@@ -145,6 +146,11 @@ export class World {
   /** From now on viewing device `index` reaches the host's port 3131 `oneWayMs` late each way. */
   async slowDownLink(index: number, oneWayMs: number): Promise<void> {
     await slowDownLink(this.state, addViewerDevice(this.lan, index), oneWayMs);
+  }
+
+  /** From now on only the signaling connections of viewing device `index` reach the host. */
+  cutVideoLink(index: number): void {
+    cutVideoLink(addViewerDevice(this.lan, index));
   }
 
   /** Viewing device `index` opens `address` in a new tab of a fresh profile. */
