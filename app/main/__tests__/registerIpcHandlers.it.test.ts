@@ -512,6 +512,42 @@ describe("the main window's Connect step on these handlers", () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    ['the allow prompt', 'allow-prompt'],
+    ['Select', 'select'],
+    ['Confirm', 'confirm'],
+  ] as const)(
+    'its stream sender\'s process ends at %s: the window says so and starts over, never reaching "Done!"',
+    async (_where, step) => {
+      const flow = await startFlow();
+      const { session, window } = await shownWaitingSession(flow);
+      window.webContents.send('fixture-report-device', { ...device, sharingSessionID: session.id });
+      await vi.waitFor(() => expect(flow.getSnapshot().state).toBe('allow-prompt'), {
+        timeout: 20_000,
+      });
+      if (step !== 'allow-prompt') await flow.allow();
+      if (step === 'confirm') await flow.chooseSource('screen:0:0');
+      expect(flow.getSnapshot().state).toBe(step);
+
+      process.kill(received.of(window)[0].pid, 'SIGKILL');
+      await closed(window);
+      await vi.waitFor(
+        () => expect(toasts.map((t) => t.key)).toContain('Sharing stopped unexpectedly'),
+        {
+          timeout: 20_000,
+        },
+      );
+      const next = await shownWaitingSession(flow, session.roomID);
+      expect(next.session).not.toBe(session);
+      expect(flow.getSnapshot().state).toBe('address-shown');
+      // The steps of the gone session are refused rather than done: no false "Done!".
+      await expect(
+        request('start-sharing-on-waiting-for-connection-sharing-session'),
+      ).rejects.toThrow();
+      expect(await request('get-connected-devices-list')).toEqual([]);
+    },
+  );
+
   it('a waiting session the host took but could not make is told with "Refresh", which makes one', async () => {
     const context = getHostAppContext();
     const working = service;
