@@ -56,13 +56,15 @@ afterAll(async () => {
   await desktop?.stop();
 });
 
-/** A session whose viewer has entered and reported its device; its window has this env. */
+/** A session whose viewer has entered, reported its device and been allowed; its window has this env. */
 async function sessionWithViewer() {
   const host = await openSession(hostUser);
   const v = new ScriptedViewer(host.roomID);
   opened.push({ host, v });
   await v.enter();
   await waitFor('the device report', () => host.devices.length === 1);
+  host.allow(host.devices[0]);
+  await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
   return { host, v };
 }
 
