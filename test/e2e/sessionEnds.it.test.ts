@@ -3,7 +3,7 @@
  * closes its tab before it is allowed and comes back, an allowed device that leaves on the Select
  * step (whose address then lets nobody in), a shared window that is closed mid-stream, a video
  * link that breaks while signaling still goes through, and "Disconnect all". In Chromium, and the
- * first and the closed window again in Firefox.
+ * first three again in Firefox.
  */
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -177,7 +177,7 @@ describe.skipIf(skip !== null)('sessions that end by themselves', { timeout: 180
   });
 
   it.skipIf(firefoxSkip !== null)(
-    'in Firefox: a tab closed before "Allow" takes its prompt along, and a closed shared window ends the session with a message',
+    'in Firefox: a tab closed before "Allow" takes its prompt along, a closed shared window ends the session with a message, and an allowed device that leaves lets nobody in after it',
     async () => {
       const closing = await openWindow('Firefox shared window', 0xa000a0);
       const address = await main.address();
@@ -200,6 +200,22 @@ describe.skipIf(skip !== null)('sessions that end by themselves', { timeout: 180
       await main.notice('The shared window was closed');
       expect(await main.finishedText()).toContain('No device is watching now.');
       await keep('firefox-shared-window-closed', again);
+
+      // Allowed, it leaves on the Select step; its old address then lets nobody in.
+      await main.connectNewDevice();
+      const third = await main.address();
+      const allowed = await world.openFirefoxViewer(third, 6);
+      firefoxes.push(allowed);
+      await main.allowPromptDetails();
+      await main.allow();
+      await main.page.getByText('Choose Entire Screen or App window you want to share').waitFor();
+      await allowed.close();
+      await main.notice('The device has left.');
+      expect(await main.address(third)).not.toBe(third);
+      const late = await world.openFirefoxViewer(third, 7);
+      firefoxes.push(late);
+      expect(await late.errorMessage()).toContain(NOT_ALLOWED);
+      await keep('firefox-old-address-opened-again', late);
     },
   );
 });
