@@ -426,7 +426,9 @@ describe('who the sender lets in', () => {
     await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, 2);
     expect(host.devices).toHaveLength(1);
     expect(host.devices[0].deviceBrowser).toBe(VIEWER_DEVICE.browser);
+    // It hears the room's envelopes, but none is for its key.
     expect(stranger.messages).toEqual([]);
+    expect(stranger.unopened).toBeGreaterThan(0);
   });
 
   it('a denial told just before the window closes reaches the viewer before its socket drops', async () => {

@@ -352,6 +352,8 @@ export class ScriptedViewer {
   readonly frames: Frame[] = [];
   peer: SimplePeer.Instance | undefined;
   disconnectReason: string | undefined;
+  /** Envelopes that were not for this viewer's key. */
+  unopened = 0;
   private sink: any;
 
   constructor(
@@ -441,7 +443,15 @@ export class ScriptedViewer {
       readEncryptedMessage(envelope, this.user.privateKey, { error: () => {} }),
     );
     this.openChain = opened.catch(() => {});
-    const message = await opened;
+    let message: PlainMessage;
+    try {
+      message = await opened;
+    } catch {
+      // Relayed to every socket of the room, an envelope for someone else's key is dropped, as
+      // the viewer page drops it.
+      this.unopened += 1;
+      return;
+    }
     this.messages.push(message);
     if (message.type === EncryptedMessageType.CALL_USER)
       this.answerCall(message.payload.signalData);
