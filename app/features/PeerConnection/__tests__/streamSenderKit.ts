@@ -329,6 +329,7 @@ export class ScriptedViewer {
   readonly frames: Frame[] = [];
   peer: SimplePeer.Instance | undefined;
   disconnectReason: string | undefined;
+  private closed = false;
   private sink: any;
 
   constructor(
@@ -425,6 +426,9 @@ export class ScriptedViewer {
   }
 
   private answerCall(signalData: unknown): void {
+    // Candidates keep coming while the sender finds them, also after this viewer has left: they
+    // are for a peer that no longer exists.
+    if (this.closed || this.peer?.destroyed) return;
     if (!this.peer) {
       const peer = new SimplePeer({
         initiator: false,
@@ -474,6 +478,7 @@ export class ScriptedViewer {
   }
 
   close(): void {
+    this.closed = true;
     this.sink?.stop();
     this.sink = undefined;
     this.peer?.destroy();
