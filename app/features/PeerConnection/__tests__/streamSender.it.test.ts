@@ -318,7 +318,8 @@ describe('stream-sender window against the signaling server', () => {
     });
     host.close();
     await host.whenClosed();
-    expect(ownerSaidGoodbye).toBe(true);
+    // The goodbye travels on the socket, the window's end on its own pipe: either may come first.
+    await waitFor("the owner's goodbye", () => ownerSaidGoodbye);
     await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
     expect(v.disconnectReason).toBe('io server disconnect');
     await waitFor(
