@@ -37,9 +37,11 @@ let hostUser: User;
 const sessions: HostStandIn[] = [];
 const viewers: ScriptedViewer[] = [];
 
+/** A session whose window is in its room, ready for a viewer. */
 async function session(): Promise<HostStandIn> {
   const host = await openSession(hostUser);
   sessions.push(host);
+  await host.whenInRoom();
   return host;
 }
 
@@ -352,6 +354,7 @@ describe('a rejection nobody handled', () => {
   it('is logged, and the window goes on with its session', async () => {
     const host = await openSession(hostUser, undefined, REJECTING_WINDOW_SCRIPT);
     sessions.push(host);
+    await host.whenInRoom();
     host.send('fixture-leave-a-rejection');
     await waitFor('the logged rejection', () => {
       const text = streamSenderLogText(configHome);
@@ -414,7 +417,9 @@ describe('losing the signaling socket', () => {
     expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
     expect(isRoomIDTaken(host.roomID)).toBe(false);
 
-    const later = await session();
+    // Its window cannot reach the server: it never gets into a room.
+    const later = await openSession(hostUser);
+    sessions.push(later);
     await later.whenClosed();
     expect(later.callsOf('destroy-sharing-session-by-id')).toEqual([later.sessionID]);
     expect(later.callsOf('unmark-room-id-as-taken')).toContain(later.roomID);

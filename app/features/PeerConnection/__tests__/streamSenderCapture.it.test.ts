@@ -65,6 +65,7 @@ afterAll(async () => {
 async function connectedSession() {
   const host = await openSession(hostUser);
   sessions.push(host);
+  await host.whenInRoom();
   const v = new ScriptedViewer(host.roomID);
   viewers.push(v);
   await v.enter();

@@ -13,6 +13,7 @@ import { RoomIDService } from '../../RoomIDService/RoomIDService';
 import { getHostAppContext, setHostAppContext } from '../../../HostAppContext';
 import { app, BrowserWindow, desktopCapturer, ipcMain, screen } from '../../../runtime';
 import type { BrowserWindowInstance, IpcMainInvokeEvent, Size } from '../../../runtime/api';
+import { IoServerHolder } from '../../../server/IoServerHolder';
 import { SignalingServer } from '../../../server/SignalingServer';
 import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
 import { makeRoomKey, parseStoredRoom } from '../../../server/Room';
@@ -111,6 +112,21 @@ export class HostStandIn {
 
   whenClosed(): Promise<void> {
     return waitFor('the window to close', () => this.closed);
+  }
+
+  /**
+   * Waits until the window's socket has been admitted to its room. The server tells a socket
+   * only of entries made after its own admission: a viewer that entered before then would go
+   * unseen by this window. A test's viewer, unlike a person reading the address, is quick
+   * enough to do so on a busy machine.
+   */
+  whenInRoom(): Promise<void> {
+    const key = makeRoomKey(this.roomID);
+    return waitFor(
+      'the window in its room',
+      () =>
+        (IoServerHolder.getInstance().getServer().of('/').adapter.rooms.get(key)?.size ?? 0) > 0,
+    );
   }
 }
 

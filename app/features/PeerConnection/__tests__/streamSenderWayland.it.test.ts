@@ -61,6 +61,7 @@ async function sessionWithViewer() {
   const host = await openSession(hostUser);
   const v = new ScriptedViewer(host.roomID);
   opened.push({ host, v });
+  await host.whenInRoom();
   await v.enter();
   await waitFor('the device report', () => host.devices.length === 1);
   return { host, v };
