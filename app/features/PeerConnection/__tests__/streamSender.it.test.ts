@@ -230,6 +230,8 @@ describe('stream-sender window against the signaling server', () => {
     const { host, v } = await sessionWithReportedDevice();
     host.send('deny-connection-for-partner');
     await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    // The refusal came before the drop; opening its envelope may take longer than the drop.
+    await v.nextMessage(EncryptedMessageType.DENY_TO_CONNECT);
     expect(v.messagesOf(EncryptedMessageType.DENY_TO_CONNECT)).toHaveLength(1);
     expect(v.disconnectReason).toBe('io server disconnect');
 
