@@ -3,7 +3,7 @@
 // motion and the start before the catalogue has arrived.
 import { createServer, type Server } from 'node:http';
 import express from 'express';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import type { Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IoServerHolder } from '../../../server/IoServerHolder';
@@ -52,14 +52,24 @@ afterAll(async () => {
 
 /**
  * The page's own clock, stopped at page start and moved on only by the test, in small steps so
- * that the page's work between its timers still gets done.
+ * that the page's work between its timers still gets done. While the page waits for a file of
+ * its own (its scripts, its catalogue) the clock stands still: how long the network takes on a
+ * busy machine is no time the page's timers may see. The signaling socket's requests are not
+ * waited for: they stay open for as long as the socket lives.
  */
 async function pausedClock(page: Page) {
+  const loading = new Set<Request>();
+  page.on('request', (request) => {
+    if (!request.url().includes('/socket.io/')) loading.add(request);
+  });
+  page.on('requestfinished', (request) => loading.delete(request));
+  page.on('requestfailed', (request) => loading.delete(request));
   const start = 1_000_000;
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1);
   let elapsed = 1;
   const step = async (ms: number) => {
+    await waitUntil("the page's own files", () => loading.size === 0);
     await page.clock.runFor(ms);
     elapsed += ms;
     await new Promise((r) => setTimeout(r, 5));
