@@ -17,6 +17,7 @@ import { IoServerHolder } from '../../../server/IoServerHolder';
 import { SignalingServer } from '../../../server/SignalingServer';
 import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
 import { makeRoomKey, parseStoredRoom } from '../../../server/Room';
+import { isLocalhostSocket } from '../../../server/RoomSocketHandler';
 import { makeUserWithKeys } from '../../../utils/makeUserWithKeys';
 import type { Device, DeviceDetailsPayload } from '../../../utils/Device';
 import {
@@ -122,10 +123,13 @@ export class HostStandIn {
    */
   whenInRoom(): Promise<void> {
     const key = makeRoomKey(this.roomID);
-    return waitFor(
-      'the window in its room',
-      () =>
-        (IoServerHolder.getInstance().getServer().of('/').adapter.rooms.get(key)?.size ?? 0) > 0,
+    const sockets = () => IoServerHolder.getInstance().getServer().of('/');
+    // The window's socket is the one from the host's own loopback (a viewer may be there too).
+    return waitFor('the window in its room', () =>
+      [...(sockets().adapter.rooms.get(key) ?? [])].some((id) => {
+        const socket = sockets().sockets.get(id);
+        return socket !== undefined && isLocalhostSocket(socket);
+      }),
     );
   }
 }

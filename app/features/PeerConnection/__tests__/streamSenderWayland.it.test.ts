@@ -59,9 +59,12 @@ afterAll(async () => {
 /** A session whose viewer has entered and reported its device; its window has this env. */
 async function sessionWithViewer() {
   const host = await openSession(hostUser);
+  await host.whenInRoom().catch((error: unknown) => {
+    host.close();
+    throw error;
+  });
   const v = new ScriptedViewer(host.roomID);
   opened.push({ host, v });
-  await host.whenInRoom();
   await v.enter();
   await waitFor('the device report', () => host.devices.length === 1);
   return { host, v };
