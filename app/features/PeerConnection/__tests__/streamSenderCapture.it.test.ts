@@ -65,6 +65,7 @@ afterAll(async () => {
 async function connectedSession() {
   const host = await openSession(hostUser);
   sessions.push(host);
+  await host.whenInRoom();
   const v = new ScriptedViewer(host.roomID);
   viewers.push(v);
   await v.enter();
@@ -102,6 +103,25 @@ async function openTestWindow(title: string, geometry: string): Promise<string> 
   return sourceID;
 }
 
+/**
+ * The sending peer's signals as the viewer got them: how many offers, which other descriptions
+ * (a renegotiation), and any signal that came more than once. Candidates are not counted: the
+ * peer trickles one per address and interface it finds.
+ */
+function offersAndRepeats(v: ScriptedViewer) {
+  const signals = v
+    .messagesOf(EncryptedMessageType.CALL_USER)
+    .map((m) => m.payload.signalData as { type?: string });
+  const texts = signals.map((signal) => JSON.stringify(signal));
+  return {
+    offers: signals.filter((signal) => signal.type === 'offer').length,
+    other: signals
+      .map((signal) => signal.type)
+      .filter((type) => type !== undefined && type !== 'offer' && type !== 'candidate'),
+    repeated: texts.filter((text, i) => texts.indexOf(text) !== i),
+  };
+}
+
 async function askSourceType(v: ScriptedViewer): Promise<string> {
   const seen = v.dataTexts.length;
   v.peer!.send(writeDataChannelMessage(DataChannelMessageType.GET_SHARING_SOURCE_TYPE));
@@ -135,13 +155,14 @@ describe('capture and sending peer', () => {
     const first = runningCaptures();
     expect(first).toHaveLength(1);
 
-    // The call starts once: a second go-ahead sends nothing more.
-    const calls = v.messagesOf(EncryptedMessageType.CALL_USER).length;
+    // The call starts once: a second go-ahead sends nothing more. Candidates keep trickling in
+    // as the peer finds them (how many depends on the machine's interfaces), so what is counted
+    // is the offer, and that no signal went out twice, as a repeated call would send them all.
     host.send('call-peer');
     const allowed = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
     host.send('send-user-allowed-to-connect');
     await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, allowed + 1);
-    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toHaveLength(calls);
+    expect(offersAndRepeats(v)).toEqual({ offers: 1, other: [], repeated: [] });
 
     const answer = await askSourceType(v);
     expect(answer).toBe(makeScreenSharingSourceTypeMessage('screen'));
@@ -159,6 +180,9 @@ describe('capture and sending peer', () => {
       expect(seenCaptures.has(now)).toBe(false);
       seenCaptures.add(now);
     }
+
+    // Each quality swapped the track in the stream already sent: no renegotiation.
+    expect(offersAndRepeats(v)).toEqual({ offers: 1, other: [], repeated: [] });
 
     // Texts that are not requests change nothing and get no answer.
     const texts = v.dataTexts.length;

@@ -59,6 +59,10 @@ afterAll(async () => {
 /** A session whose viewer has entered and reported its device; its window has this env. */
 async function sessionWithViewer() {
   const host = await openSession(hostUser);
+  await host.whenInRoom().catch((error: unknown) => {
+    host.close();
+    throw error;
+  });
   const v = new ScriptedViewer(host.roomID);
   opened.push({ host, v });
   await v.enter();

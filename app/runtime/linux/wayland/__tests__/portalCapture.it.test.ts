@@ -155,7 +155,9 @@ describe('capture on a Wayland desktop', () => {
     );
     await until('one capture left', async () => gstConsumers().length === 1);
     expect(gstConsumers()[0]).toContain(`width=${second.width},height=${second.height}`);
-    expect(await session.streamConsumers()).toBe(1);
+    // PipeWire forgets a consumer once it has seen its connection close, a while after the
+    // process has gone.
+    await until('one PipeWire consumer left', async () => (await session.streamConsumers()) === 1);
 
     next.getVideoTracks()[0].stop();
     sender.close();
