@@ -1,0 +1,238 @@
+// Capture through a stand-in screen-cast portal on a private bus, for what the tests' wlroots
+// desktop never does by itself; its streams are real PipeWire nodes of the tests' Wayland
+// session, read by the real GStreamer consumer.
+import wrtc from '@roamhq/wrtc';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  startStandInPortal,
+  type StandInBehaviour,
+  type StandInPortal,
+} from '../../../../../test/support/standInPortal';
+import {
+  startWaylandSession,
+  type WaylandSession,
+} from '../../../../../test/support/waylandSession';
+import { isolateUserData, until } from '../../../__tests__/support';
+
+isolateUserData();
+const { createLiveCaptureStream } = await import('../../../renderer');
+const { captureDeadlines } = await import('../../../capture/liveCapture');
+const { portalDeadlines } = await import('../portal');
+const { streamDeadlines } = await import('../portalCapture');
+const { ourChildren } = await import('../../../__tests__/processes');
+
+const gstConsumers = (): string[] =>
+  ourChildren()
+    .map((p) => p.cmd)
+    .filter((c) => c.startsWith('gst-launch-1.0'));
+
+/** I420 colours of GStreamer's test pictures, at the centre of the frame. */
+const COLOURS: Record<string, [number, number, number]> = {
+  red: [81, 90, 240],
+  blue: [41, 240, 110],
+};
+
+interface Seen {
+  frames: number;
+  size: string;
+  colour: string | undefined;
+}
+
+/** Watches the frames a track sends: how many, their size, and which test colour they show. */
+function watchFrames(track: MediaStreamTrack): { seen: Seen; stop(): void } {
+  const seen: Seen = { frames: 0, size: '', colour: undefined };
+  const sink = new wrtc.nonstandard.RTCVideoSink(track as never);
+  sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
+    const { width, height, data } = frame;
+    const cx = width >> 1;
+    const cy = height >> 1;
+    const y = data[cy * width + cx];
+    const u = data[width * height + (cy >> 1) * (width >> 1) + (cx >> 1)];
+    const v = data[width * height * 1.25 + (cy >> 1) * (width >> 1) + (cx >> 1)];
+    seen.frames++;
+    seen.size = `${width}x${height}`;
+    seen.colour = Object.entries(COLOURS).find(([, c]) =>
+      [y, u, v].every((got, i) => Math.abs(got - c[i]) < 30),
+    )?.[0];
+  };
+  return { seen, stop: () => sink.stop() };
+}
+
+function whenEnded(track: MediaStreamTrack): Promise<void> {
+  return new Promise((resolve) => track.addEventListener('ended', () => resolve()));
+}
+
+describe('capture through a screen-cast portal that misbehaves', () => {
+  let session: WaylandSession;
+  let portal: StandInPortal;
+  const saved: Record<string, string | undefined> = {};
+  const savedDeadlines = {
+    capture: { ...captureDeadlines },
+    portal: { ...portalDeadlines },
+    stream: { ...streamDeadlines },
+  };
+  const tracks: MediaStreamTrack[] = [];
+
+  beforeAll(async () => {
+    session = await startWaylandSession({ width: 1280, height: 720 });
+    portal = await startStandInPortal(session.env);
+    const env = { ...session.env, DBUS_SESSION_BUS_ADDRESS: portal.address, DISPLAY: '' };
+    for (const [k, v] of Object.entries(env)) {
+      saved[k] = process.env[k];
+      process.env[k] = v;
+    }
+  });
+
+  const defaults: StandInBehaviour = {
+    version: 4,
+    start: 'stream',
+    size: { width: 640, height: 360 },
+    saysSizeDividedBy: 1,
+    stream: { colour: 'red' },
+    spoofFirst: false,
+    silentCall: undefined,
+  };
+
+  afterEach(async () => {
+    while (tracks.length) tracks.pop()!.stop();
+    Object.assign(captureDeadlines, savedDeadlines.capture);
+    Object.assign(portalDeadlines, savedDeadlines.portal);
+    Object.assign(streamDeadlines, savedDeadlines.stream);
+    Object.assign(portal.behaviour, defaults);
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
+  afterAll(async () => {
+    await portal?.stop();
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    await session?.stop();
+  });
+
+  async function capture(): Promise<MediaStreamTrack> {
+    const stream = await createLiveCaptureStream({ sourceId: 'screen:0:0' });
+    const track = stream.getVideoTracks()[0];
+    tracks.push(track);
+    return track;
+  }
+
+  it.each([
+    [
+      'a dialog that never answers (as a dismissed one can)',
+      { start: 'never' } as const,
+      /The desktop's screen-sharing dialog gave no answer for screen:0:0 within 1 s/,
+    ],
+    [
+      'a portal that takes a call and never replies',
+      { silentCall: 'CreateSession' } as const,
+      /screen-sharing service \(its screen-cast portal\) did not answer within 1 s \(at CreateSession\)/,
+    ],
+    [
+      'a stream that never delivers a picture',
+      { stream: 'never-delivers' } as const,
+      /No picture came from screen:0:0 within 2 s, so its capture was given up/,
+    ],
+  ])('%s: the start fails in time, says why, and leaves nothing open', async (_what, how, why) => {
+    Object.assign(portalDeadlines, { stepMs: 1_000, dialogMs: 1_000 });
+    Object.assign(captureDeadlines, { firstFrameMs: 2_000 });
+    Object.assign(streamDeadlines, { negotiationMs: 1_000 });
+    Object.assign(portal.behaviour, how);
+    const sessionsBefore = portal.sessions.length;
+    await expect(createLiveCaptureStream({ sourceId: 'screen:0:0' })).rejects.toThrow(why);
+    expect(gstConsumers()).toEqual([]);
+    // What the portal had opened is taken down: the dialog's request, the session.
+    await until('the session closed', () =>
+      portal.sessions.slice(sessionsBefore).every((s) => s.closedByClient),
+    );
+    if ('start' in how) expect(portal.requestsClosed.length).toBeGreaterThan(0);
+  });
+
+  it('takes the picture’s size from the stream, not from a portal that says it in logical units', async () => {
+    Object.assign(portal.behaviour, { size: { width: 640, height: 360 }, saysSizeDividedBy: 2 });
+    const track = await capture();
+    expect(track.getSettings()).toMatchObject({ width: 640, height: 360 });
+    const frames = watchFrames(track);
+    await until(
+      'red frames at 640x360',
+      () => frames.seen.size === '640x360' && frames.seen.colour === 'red',
+    );
+    frames.stop();
+  });
+
+  it('believes only the portal: a Response or Closed sent by another client changes nothing, the portal’s own Closed ends the track', async () => {
+    portal.behaviour.spoofFirst = true;
+    const track = await capture();
+    const ended = whenEnded(track);
+    const frames = watchFrames(track);
+    await until('red frames', () => frames.seen.colour === 'red');
+    portal.spoofClosed();
+    const before = frames.seen.frames;
+    await until('frames after the false Closed', () => frames.seen.frames > before + 10);
+    expect(track.readyState).toBe('live');
+    await portal.closeNewestSession();
+    await ended;
+    expect(track.readyState).toBe('ended');
+    frames.stop();
+  });
+
+  it('reads no cursor modes from a portal before version 2, and asks for none', async () => {
+    Object.assign(portal.behaviour, { version: 1 });
+    const reads = portal.propertiesRead.length;
+    const track = await capture();
+    const frames = watchFrames(track);
+    await until('red frames', () => frames.seen.colour === 'red');
+    frames.stop();
+    expect(portal.propertiesRead.slice(reads)).not.toContain('AvailableCursorModes');
+    expect(portal.sessions.at(-1)!.selectOptions).not.toHaveProperty('cursor_mode');
+    expect(portal.sessions.at(-1)!.selectOptions).not.toHaveProperty('persist_mode');
+  });
+
+  it('asks again for a stream that vanished while its session stayed, and the picture comes back', async () => {
+    const track = await capture();
+    const frames = watchFrames(track);
+    await until('red frames', () => frames.seen.colour === 'red');
+    const sessionsBefore = portal.sessions.length;
+    portal.behaviour.stream = { colour: 'blue' };
+    await portal.removeNewestStream();
+    await until('blue frames from a new stream', () => frames.seen.colour === 'blue', 30_000);
+    expect(track.readyState).toBe('live');
+    expect(portal.sessions.length).toBe(sessionsBefore + 1);
+    expect(portal.sessions[sessionsBefore - 1].closedByClient).toBe(true);
+    frames.stop();
+  });
+
+  it('ends the track when a vanished stream cannot be had again', async () => {
+    Object.assign(streamDeadlines, { renewalDialogMs: 1_000 });
+    const sessionsBefore = portal.sessions.length;
+    const track = await capture();
+    const ended = whenEnded(track);
+    const frames = watchFrames(track);
+    await until('red frames', () => frames.seen.colour === 'red');
+    portal.behaviour.start = 'never';
+    await portal.removeNewestStream();
+    await ended;
+    expect(track.readyState).toBe('ended');
+    frames.stop();
+    await until('both sessions closed', () =>
+      portal.sessions.slice(sessionsBefore).every((s) => s.closedByClient),
+    );
+    expect(portal.sessions.length).toBe(sessionsBefore + 2);
+  });
+
+  it('stop, then start in the same tick: the new capture has a session of its own', async () => {
+    const first = await capture();
+    const sessionsBefore = portal.sessions.length;
+    portal.behaviour.stream = { colour: 'blue' };
+    first.stop();
+    const next = createLiveCaptureStream({ sourceId: 'screen:0:0' });
+    const track = (await next).getVideoTracks()[0];
+    tracks.push(track);
+    const frames = watchFrames(track);
+    await until('blue frames of the new session', () => frames.seen.colour === 'blue');
+    frames.stop();
+    expect(portal.sessions.length).toBe(sessionsBefore + 1);
+    expect(portal.sessions[sessionsBefore - 1].closedByClient).toBe(true);
+  });
+});
