@@ -1,7 +1,6 @@
 // Capture through a stand-in screen-cast portal on a private bus, for what the tests' wlroots
 // desktop never does by itself; its streams are real PipeWire nodes of the tests' Wayland
 // session, read by the real GStreamer consumer.
-import wrtc from '@roamhq/wrtc';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startStandInPortal,
@@ -13,6 +12,7 @@ import {
   type WaylandSession,
 } from '../../../../../test/support/waylandSession';
 import { isolateUserData, until } from '../../../__tests__/support';
+import { watchFrames, whenEnded } from '../../../__tests__/trackFrames';
 
 isolateUserData();
 const { createLiveCaptureStream } = await import('../../../renderer');
@@ -25,42 +25,6 @@ const gstConsumers = (): string[] =>
   ourChildren()
     .map((p) => p.cmd)
     .filter((c) => c.startsWith('gst-launch-1.0'));
-
-/** I420 colours of GStreamer's test pictures, at the centre of the frame. */
-const COLOURS: Record<string, [number, number, number]> = {
-  red: [81, 90, 240],
-  blue: [41, 240, 110],
-};
-
-interface Seen {
-  frames: number;
-  size: string;
-  colour: string | undefined;
-}
-
-/** Watches the frames a track sends: how many, their size, and which test colour they show. */
-function watchFrames(track: MediaStreamTrack): { seen: Seen; stop(): void } {
-  const seen: Seen = { frames: 0, size: '', colour: undefined };
-  const sink = new wrtc.nonstandard.RTCVideoSink(track as never);
-  sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
-    const { width, height, data } = frame;
-    const cx = width >> 1;
-    const cy = height >> 1;
-    const y = data[cy * width + cx];
-    const u = data[width * height + (cy >> 1) * (width >> 1) + (cx >> 1)];
-    const v = data[width * height * 1.25 + (cy >> 1) * (width >> 1) + (cx >> 1)];
-    seen.frames++;
-    seen.size = `${width}x${height}`;
-    seen.colour = Object.entries(COLOURS).find(([, c]) =>
-      [y, u, v].every((got, i) => Math.abs(got - c[i]) < 30),
-    )?.[0];
-  };
-  return { seen, stop: () => sink.stop() };
-}
-
-function whenEnded(track: MediaStreamTrack): Promise<void> {
-  return new Promise((resolve) => track.addEventListener('ended', () => resolve()));
-}
 
 describe('capture through a screen-cast portal that misbehaves', () => {
   let session: WaylandSession;
@@ -156,7 +120,7 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     const frames = watchFrames(track);
     await until(
       'red frames at 640x360',
-      () => frames.seen.size === '640x360' && frames.seen.colour === 'red',
+      () => frames.seen.size === '640x360' && frames.seen.centre === 'red',
     );
     frames.stop();
   });
@@ -166,7 +130,7 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     const track = await capture();
     const ended = whenEnded(track);
     const frames = watchFrames(track);
-    await until('red frames', () => frames.seen.colour === 'red');
+    await until('red frames', () => frames.seen.centre === 'red');
     portal.spoofClosed();
     const before = frames.seen.frames;
     await until('frames after the false Closed', () => frames.seen.frames > before + 10);
@@ -182,7 +146,7 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     const reads = portal.propertiesRead.length;
     const track = await capture();
     const frames = watchFrames(track);
-    await until('red frames', () => frames.seen.colour === 'red');
+    await until('red frames', () => frames.seen.centre === 'red');
     frames.stop();
     expect(portal.propertiesRead.slice(reads)).not.toContain('AvailableCursorModes');
     expect(portal.sessions.at(-1)!.selectOptions).not.toHaveProperty('cursor_mode');
@@ -192,11 +156,11 @@ describe('capture through a screen-cast portal that misbehaves', () => {
   it('asks again for a stream that vanished while its session stayed, and the picture comes back', async () => {
     const track = await capture();
     const frames = watchFrames(track);
-    await until('red frames', () => frames.seen.colour === 'red');
+    await until('red frames', () => frames.seen.centre === 'red');
     const sessionsBefore = portal.sessions.length;
     portal.behaviour.stream = { colour: 'blue' };
     await portal.removeNewestStream();
-    await until('blue frames from a new stream', () => frames.seen.colour === 'blue', 30_000);
+    await until('blue frames from a new stream', () => frames.seen.centre === 'blue', 30_000);
     expect(track.readyState).toBe('live');
     expect(portal.sessions.length).toBe(sessionsBefore + 1);
     expect(portal.sessions[sessionsBefore - 1].closedByClient).toBe(true);
@@ -209,7 +173,7 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     const track = await capture();
     const ended = whenEnded(track);
     const frames = watchFrames(track);
-    await until('red frames', () => frames.seen.colour === 'red');
+    await until('red frames', () => frames.seen.centre === 'red');
     portal.behaviour.start = 'never';
     await portal.removeNewestStream();
     await ended;
@@ -230,7 +194,7 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     const track = (await next).getVideoTracks()[0];
     tracks.push(track);
     const frames = watchFrames(track);
-    await until('blue frames of the new session', () => frames.seen.colour === 'blue');
+    await until('blue frames of the new session', () => frames.seen.centre === 'blue');
     frames.stop();
     expect(portal.sessions.length).toBe(sessionsBefore + 1);
     expect(portal.sessions[sessionsBefore - 1].closedByClient).toBe(true);
