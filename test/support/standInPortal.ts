@@ -54,7 +54,7 @@ export interface StandInPortal {
   readonly propertiesRead: string[];
   /** Requests that clients closed (a dialog taken down). */
   readonly requestsClosed: string[];
-  /** The desktop ends the newest session: its stream goes and Closed is said. */
+  /** The desktop ends the newest session: its stream goes, and then Closed is said. */
   closeNewestSession(): Promise<void>;
   /** The newest session's stream goes away while its session stays (its producer crashed). */
   removeNewestStream(): Promise<void>;
@@ -329,6 +329,8 @@ export async function startStandInPortal(
     async closeNewestSession() {
       const session = newest();
       await removeStream(session.handle);
+      // As a desktop may do it: the stream goes first, its session's Closed a moment after.
+      await new Promise((r) => setTimeout(r, 300));
       signal(portal, session.handle, 'org.freedesktop.portal.Session', 'Closed', 'a{sv}', [{}]);
     },
     async removeNewestStream() {

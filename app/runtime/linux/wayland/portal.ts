@@ -28,6 +28,7 @@ import { errorMessage } from '../../../utils/errorMessage';
 import { userDataDir } from '../../../utils/userDataDir';
 import { CaptureCancelledError, PortalNotFoundError, PortalTimeoutError } from '../../errors';
 import { runtimeLog } from '../../shared/log';
+import { openBusRelay, type BusRelay } from './busRelay';
 
 const PORTAL = 'org.freedesktop.portal.Desktop';
 const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -90,6 +91,7 @@ class PortalBus {
   private constructor(
     private readonly bus: MessageBus,
     private readonly sender: string,
+    private readonly relay: BusRelay | undefined,
     private readonly onGone: () => void,
   ) {
     bus.on('message', (message: Message) => {
@@ -120,6 +122,7 @@ class PortalBus {
     const gone = (why: string): void => {
       if (this.closed) return;
       this.closed = true;
+      this.relay?.close();
       this.onGone();
       this.endEverything(new PortalNotFoundError(`the session bus connection ended (${why})`));
     };
@@ -147,11 +150,14 @@ class PortalBus {
         'DBUS_SESSION_BUS_ADDRESS is not set, so there is no session bus',
       );
     }
-    const bus = sessionBus({ busAddress: address });
+    // Through the relay where it can be had: it passes on the descriptors the bus sends.
+    const relay = await openBusRelay(address).catch(() => undefined);
+    const bus = sessionBus({ busAddress: relay?.address ?? address });
     await new Promise<void>((resolve, reject) => {
       // A bus that takes the connection but never says hello is as good as none.
       const timer = setTimeout(() => {
         bus.disconnect();
+        relay?.close();
         reject(new PortalNotFoundError(`the session bus at ${address} did not answer`));
       }, portalDeadlines.stepMs);
       timer.unref();
@@ -161,6 +167,7 @@ class PortalBus {
       });
       (bus as unknown as NodeJS.EventEmitter).once('error', (err: Error) => {
         clearTimeout(timer);
+        relay?.close();
         reject(
           new PortalNotFoundError(
             `the session bus at ${address} is not reachable (${err.message})`,
@@ -168,7 +175,7 @@ class PortalBus {
         );
       });
     });
-    const portalBus = new PortalBus(bus, bus.name!.slice(1).replace(/\./g, '_'), onGone);
+    const portalBus = new PortalBus(bus, bus.name!.slice(1).replace(/\./g, '_'), relay, onGone);
     try {
       for (const rule of [
         `type='signal',sender='${PORTAL}',interface='${REQUEST}',member='Response'`,
@@ -187,6 +194,7 @@ class PortalBus {
       }
     } catch (err) {
       bus.disconnect();
+      relay?.close();
       throw new PortalNotFoundError(`the session bus does not take signal matches (${err})`);
     }
     return portalBus;
@@ -288,6 +296,37 @@ class PortalBus {
       );
     }
     return plain(results) as Record<string, unknown>;
+  }
+
+  /**
+   * A connection to PipeWire that reaches the session's streams, from the portal: the only way
+   * to PipeWire from inside a sandbox. Undefined where this connection to the bus takes no
+   * descriptors; the caller owns the descriptor and closes it.
+   */
+  async openPipeWireRemote(handle: string): Promise<number | undefined> {
+    if (!this.relay || this.closed) return undefined;
+    const message = new Message({
+      destination: PORTAL,
+      path: PORTAL_PATH,
+      interface: SCREEN_CAST,
+      member: 'OpenPipeWireRemote',
+      signature: 'oa{sv}',
+      body: [handle, {}],
+    });
+    message.serial = this.bus.newSerial();
+    const serial = message.serial;
+    let index: unknown;
+    try {
+      const reply = await within(this.bus.call(message), portalDeadlines.stepMs);
+      index = reply?.body[0];
+    } catch (err) {
+      for (const fd of this.relay.takeFds(serial)) closeSync(fd);
+      throw err;
+    }
+    const fds = this.relay.takeFds(serial);
+    const fd = typeof index === 'number' ? fds[index] : undefined;
+    for (const other of fds) if (other !== fd) closeSync(other);
+    return fd;
   }
 
   onSessionClosed(handle: string, listener: () => void): void {
@@ -392,6 +431,11 @@ export interface ScreenCastSession {
   onClosed(listener: () => void): void;
   /** Whether the desktop has ended the session. */
   readonly closedByDesktop: boolean;
+  /**
+   * A new connection to PipeWire for one consumer of the stream, from the portal, where it can
+   * be had; otherwise undefined, and a consumer finds PipeWire by itself.
+   */
+  openPipeWireRemote(): Promise<number | undefined>;
   /** Ends the session; resolves once the portal has taken it down. */
   close(): Promise<void>;
 }
@@ -495,6 +539,15 @@ export async function startScreenCast(
       },
       get closedByDesktop() {
         return endedByDesktop;
+      },
+      openPipeWireRemote: async () => {
+        if (ended) return undefined;
+        try {
+          return await portal.openPipeWireRemote(handle);
+        } catch (err) {
+          runtimeLog().info(`no PipeWire connection from the portal: ${errorMessage(err)}`);
+          return undefined;
+        }
       },
       close,
     };

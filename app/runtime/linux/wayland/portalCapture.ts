@@ -88,7 +88,9 @@ function gstreamerFailure(stderr: string): Error | undefined {
   const element = /no element "([^"]+)"/.exec(stderr)?.[1];
   if (element) return new GStreamerPluginNotFoundError(element, 'gstreamer1.0-plugins-base');
   if (
-    /(connect|context).*(fail|error)|Connection refused|No such file or directory/i.test(stderr)
+    /(connect|context).*(fail|error)|can't connect|Connection refused|No such file or directory/i.test(
+      stderr,
+    )
   ) {
     return new PipeWireNotFoundError(stderr.trim().split('\n').pop() ?? 'no connection');
   }
@@ -142,6 +144,18 @@ class SharedCast {
   }
 
   /**
+   * The pipewiresrc of one consumer, and the connection to PipeWire it is to have as its
+   * descriptor `childFd`: the portal's own where it gives one (the only way there from inside
+   * a sandbox); without one, pipewiresrc finds PipeWire by itself. The caller closes it.
+   */
+  async source(childFd: number): Promise<{ args: string[]; remote: number | undefined }> {
+    const remote = await this.session.openPipeWireRemote();
+    const args = ['pipewiresrc', await this.pipewireTarget()];
+    if (remote !== undefined) args.push(`fd=${childFd}`);
+    return { args, remote };
+  }
+
+  /**
    * The picture's size in pixels: the one size its producer offers, as the PipeWire graph
    * shows it, which is what a consumer then negotiates; or, where the graph shows none (a
    * range of sizes, no watch), what a consumer that connects for it negotiates. Undefined
@@ -155,21 +169,14 @@ class SharedCast {
       this.negotiated = offered;
       return offered;
     }
+    const { args, remote } = await this.source(3);
     const probe = spawnTied(
       'gst-launch-1.0',
       // Negotiated as the reader does: through videoconvert, which takes frames in memory.
-      [
-        '-v',
-        'pipewiresrc',
-        await this.pipewireTarget(),
-        '!',
-        'videoconvert',
-        '!',
-        'fakesink',
-        'sync=false',
-      ],
-      { stdio: ['ignore', 'pipe', 'pipe'] },
+      ['-v', ...args, '!', 'videoconvert', '!', 'fakesink', 'sync=false'],
+      { stdio: ['ignore', 'pipe', 'pipe', remote ?? 'ignore'] },
     );
+    if (remote !== undefined) closeSync(remote);
     let timer: NodeJS.Timeout | undefined;
     const size = await new Promise<Size | undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), streamDeadlines.negotiationMs);
@@ -260,18 +267,18 @@ class SharedCast {
     const old = this.session;
     this.watch?.stop();
     this.reading?.pause();
-    void old.close();
     void (async () => {
       try {
         await new Promise((r) => setTimeout(r, RENEWAL_PAUSE_MS));
         if (this.ended) return;
-        // A desktop that ends a session takes its stream away first: then the session's
+        // A desktop that ends a session may take its stream away first: then the session's
         // Closed is just behind, and the user's "stop sharing" is no reason to ask again.
         if (old.closedByDesktop) {
           this.renewing = false;
           this.desktopEnded();
           return;
         }
+        void old.close();
         await this.begin(streamDeadlines.renewalDialogMs);
         // A stream that negotiates is delivering; one that does not would be a still picture
         // that looks live.
@@ -418,9 +425,9 @@ class PortalCapture implements OpenedCapture {
     const cast = this.cast!;
     let writeFd: number;
     let pipe: FramePipe;
-    let nodeTarget: string;
+    let source: { args: string[]; remote: number | undefined };
     try {
-      nodeTarget = await cast.pipewireTarget();
+      source = await cast.source(4);
       pipe = await openFramePipe({
         frameBytes: target.frameBytes,
         frameBuffer: () => target.frameBuffer(),
@@ -436,8 +443,10 @@ class PortalCapture implements OpenedCapture {
     }
     this.pipe = pipe;
     pipe.unlink();
+    const { remote } = source;
     if (target.ended || this.stopped || generation !== this.generation) {
       closeSync(writeFd);
+      if (remote !== undefined) closeSync(remote);
       pipe.reader.destroy();
       return;
     }
@@ -446,8 +455,7 @@ class PortalCapture implements OpenedCapture {
       // Verbose: it reports the caps the stream negotiated, and warns of frames that no
       // longer fit them.
       '-v',
-      'pipewiresrc',
-      nodeTarget,
+      ...source.args,
       'always-copy=true',
       '!',
       'videoconvert',
@@ -463,8 +471,9 @@ class PortalCapture implements OpenedCapture {
       'sync=false',
     ];
     const child = spawnTied('gst-launch-1.0', args, {
-      stdio: ['ignore', 'pipe', 'pipe', writeFd],
+      stdio: ['ignore', 'pipe', 'pipe', writeFd, remote ?? 'ignore'],
     });
+    if (remote !== undefined) closeSync(remote);
     // Some desktops (wlroots-based ones) stream a picture only once the screen changes, even
     // the first: a still screen would send nothing at all. Where the desktop gives a still
     // picture of the output without asking, that picture is the first frame.

@@ -246,6 +246,35 @@ describe('capture on a Wayland desktop', () => {
     await until('no capture left running', () => gstConsumers().length === 0);
   });
 
+  it('reaches PipeWire through the portal’s own connection, the only way there from inside a sandbox', async () => {
+    // As inside a sandbox: PipeWire's socket is out of reach, only the portal's descriptor
+    // leads there.
+    process.env.PIPEWIRE_REMOTE = 'vitrulan-no-such-remote';
+    try {
+      session.fill('#0000ff');
+      const { track, frames } = await watchedCapture();
+      await until('blue frames', () => frames.seen.centre === 'blue');
+      expect(gstConsumers()[0]).toContain(' fd=4 ');
+      const { stdout } = await execFileAsync('pw-dump', [], {
+        env: session.env,
+        maxBuffer: 64 << 20,
+      });
+      const consumer = (
+        JSON.parse(stdout) as Array<{ type: string; info?: { props?: Record<string, unknown> } }>
+      ).find(
+        (o) =>
+          o.type === 'PipeWire:Interface:Client' &&
+          o.info?.props?.['application.process.binary'] === 'gst-launch-1.0',
+      );
+      expect(consumer?.info?.props?.['pipewire.access']).toBe('portal');
+      frames.stop();
+      track.stop();
+    } finally {
+      delete process.env.PIPEWIRE_REMOTE;
+    }
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
   it('fails with a clear message when the user declines, and leaves nothing running', async () => {
     rmSync(join(userData, 'Vitrulan', 'screencast-restore-tokens.json'), { force: true });
     session.declineDialogs(true);
