@@ -27,7 +27,8 @@ export async function parentWindow(): Promise<string> {
   if (!process.env.DISPLAY) return '';
   try {
     const active = await runText('xprop', ['-root', '-notype', '_NET_ACTIVE_WINDOW']);
-    const xid = Number.parseInt(/window id # (0x[0-9a-f]+)/i.exec(active.stdout)?.[1] ?? '', 16);
+    const id = /_NET_ACTIVE_WINDOW: window id # (0x[0-9a-f]+)/i.exec(active.stdout)?.[1];
+    const xid = id ? Number.parseInt(id, 16) : 0;
     if (!(xid > 0)) return '';
     const owner = await runText('xprop', ['-id', String(xid), '-notype', '_NET_WM_PID']);
     const pid = Number(/_NET_WM_PID = (\d+)/.exec(owner.stdout)?.[1]);

@@ -1,6 +1,8 @@
 // Capture through a stand-in screen-cast portal on a private bus, for what the tests' wlroots
 // desktop never does by itself; its streams are real PipeWire nodes of the tests' Wayland
 // session, read by the real GStreamer consumer.
+import { execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startStandInPortal,
@@ -12,9 +14,11 @@ import {
   type WaylandSession,
 } from '../../../../../test/support/waylandSession';
 import { isolateUserData, until } from '../../../__tests__/support';
+import { startXServerWithoutDamage } from '../../../__tests__/xServerWithoutDamage';
 import { watchFrames, whenEnded } from '../../../__tests__/trackFrames';
 
 isolateUserData();
+const execFileAsync = promisify(execFile);
 const { createLiveCaptureStream } = await import('../../../renderer');
 const { captureDeadlines } = await import('../../../capture/liveCapture');
 const { portalDeadlines } = await import('../portal');
@@ -183,6 +187,52 @@ describe('capture through a screen-cast portal that misbehaves', () => {
       portal.sessions.slice(sessionsBefore).every((s) => s.closedByClient),
     );
     expect(portal.sessions.length).toBe(sessionsBefore + 2);
+  });
+
+  it('gives the dialog the application’s active window as its parent, and no other application’s', async () => {
+    // The main window lives on an X display (XWayland on a Wayland desktop): one of the
+    // test's own here, whose window manager makes the test's window the active one.
+    const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 70;
+    const stopXServer = await startXServerWithoutDamage(n);
+    process.env.DISPLAY = `:${n}`;
+    const manager = spawn('openbox', ['--sm-disable'], { stdio: 'ignore' });
+    const title = `vitrulan-parent-${process.pid}`;
+    const xmessage = spawn('xmessage', ['-title', title, title], { stdio: 'ignore' });
+    try {
+      const x = (tool: string, ...args: string[]) =>
+        execFileAsync(tool, args, { env: process.env }).then((r) => r.stdout);
+      const window = Number(
+        (await x('xdotool', 'search', '--sync', '--name', title)).split('\n')[0],
+      );
+      await until('the window to be the active one', async () => {
+        await x('xdotool', 'windowactivate', String(window)).catch(() => '');
+        const active = await x('xprop', '-root', '-notype', '_NET_ACTIVE_WINDOW');
+        return active.includes(`window id # 0x${window.toString(16)}`);
+      });
+      // As toolkits do, the window names the process it belongs to.
+      const parentWhenOwnedBy = async (pid: number) => {
+        await x(
+          'xprop',
+          '-id',
+          String(window),
+          '-f',
+          '_NET_WM_PID',
+          '32c',
+          '-set',
+          '_NET_WM_PID',
+          String(pid),
+        );
+        (await capture()).stop();
+        return portal.sessions.at(-1)!.parentWindow;
+      };
+      expect(await parentWhenOwnedBy(xmessage.pid!)).toBe(`x11:${window.toString(16)}`);
+      expect(await parentWhenOwnedBy(1)).toBe('');
+    } finally {
+      process.env.DISPLAY = '';
+      xmessage.kill();
+      manager.kill();
+      await stopXServer();
+    }
   });
 
   it('stop, then start in the same tick: the new capture has a session of its own', async () => {
