@@ -15,6 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Message, sessionBus, Variant, type MessageBus } from '@jellybrick/dbus-next';
+import { plain } from '../../app/runtime/linux/wayland/portal';
+import { privateBusConfig } from './waylandSession';
 
 const execFileAsync = promisify(execFile);
 
@@ -36,6 +38,17 @@ export interface StandInBehaviour {
   /** Before each answer, another client of the bus answers first in the portal's name. */
   spoofFirst: boolean;
 }
+
+/** What the stand-in does unless told otherwise: what a well-behaved portal does. */
+export const STAND_IN_DEFAULTS: StandInBehaviour = {
+  version: 4,
+  start: 'stream',
+  silentCall: undefined,
+  size: { width: 640, height: 360 },
+  saysSizeDividedBy: 1,
+  stream: { colour: 'red' },
+  spoofFirst: false,
+};
 
 export interface StandInSession {
   handle: string;
@@ -63,15 +76,6 @@ export interface StandInPortal {
   stop(): Promise<void>;
 }
 
-function plain(value: unknown): unknown {
-  if (value instanceof Variant) return plain(value.value);
-  if (Array.isArray(value)) return value.map(plain);
-  if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
-  }
-  return value;
-}
-
 async function connect(address: string): Promise<MessageBus> {
   const bus = sessionBus({ busAddress: address });
   await new Promise<void>((resolve, reject) => {
@@ -89,22 +93,7 @@ export async function startStandInPortal(
   const dir = mkdtempSync(join(tmpdir(), 'vitrulan-portal-'));
   const address = `unix:path=${join(dir, 'bus')}`;
   const config = join(dir, 'bus.conf');
-  writeFileSync(
-    config,
-    `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>${address}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-  );
+  writeFileSync(config, privateBusConfig(address));
   const daemon = spawn('dbus-daemon', ['--nofork', '--nopidfile', `--config-file=${config}`], {
     stdio: 'ignore',
   });
@@ -120,15 +109,7 @@ export async function startStandInPortal(
     await new Promise((r) => setTimeout(r, 20));
   }
 
-  const settings: StandInBehaviour = {
-    version: 4,
-    start: 'stream',
-    size: { width: 640, height: 360 },
-    saysSizeDividedBy: 1,
-    stream: { colour: 'red' },
-    spoofFirst: false,
-    ...behaviour,
-  };
+  const settings: StandInBehaviour = { ...STAND_IN_DEFAULTS, ...behaviour };
   const sessions: StandInSession[] = [];
   const streamsOf = new Map<string, ChildProcess>();
   const propertiesRead: string[] = [];

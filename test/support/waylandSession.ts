@@ -89,6 +89,23 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, lo
   }
 }
 
+/** The configuration of a private session bus at `address` that lets its clients do anything. */
+export function privateBusConfig(address: string, servicesDir?: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${address}</listen>
+  <auth>EXTERNAL</auth>
+${servicesDir ? `  <servicedir>${servicesDir}</servicedir>\n` : ''}  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+}
+
 export async function startWaylandSession(
   size = { width: 1280, height: 720 },
   options: { xwayland?: boolean } = {},
@@ -180,23 +197,7 @@ export async function startWaylandSession(
     const services = join(dir, 'services');
     mkdirSync(services);
     const busConfig = join(dir, 'bus.conf');
-    writeFileSync(
-      busConfig,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>${busAddress}</listen>
-  <auth>EXTERNAL</auth>
-  <servicedir>${services}</servicedir>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-    );
+    writeFileSync(busConfig, privateBusConfig(busAddress, services));
     start(
       'dbus',
       ['dbus-daemon', '--nofork', '--nopidfile', `--config-file=${busConfig}`],

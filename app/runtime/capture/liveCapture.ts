@@ -56,14 +56,17 @@ export const captureDeadlines = { firstFrameMs: 15_000 };
 
 /**
  * The captures of each source that are still ending: a new capture of a source starts once
- * they have, so that it never meets what the last one is taking down (a desktop's session).
+ * they have, so that it never meets what the last one is taking down (a desktop's session),
+ * or once they have had a few seconds; a desktop that does not answer holds nothing up longer.
  */
 const stopping = new Map<string, Promise<void>>();
+const STOP_WAIT_MS = 3_000;
 
 function stopInOrder(sourceId: string, stop: () => void | Promise<void>): void {
   let ended: Promise<void>;
   try {
-    ended = Promise.resolve(stop()).catch(() => undefined);
+    const done = Promise.resolve(stop()).catch(() => undefined);
+    ended = Promise.race([done, new Promise<void>((r) => setTimeout(r, STOP_WAIT_MS).unref())]);
   } catch {
     ended = Promise.resolve();
   }

@@ -108,6 +108,8 @@ export function watchNode(nodeId: number, events: NodeEvents): NodeWatch {
   // block of a write is complete once the write has been read.
   child.stdout!.on('data', () => setImmediate(() => finish(block)));
   child.on('error', (err: NodeJS.ErrnoException) => {
+    stopped = true;
+    answerWaiting(undefined);
     if (!toldNoWatch) {
       toldNoWatch = true;
       runtimeLog().warn(
@@ -131,7 +133,7 @@ export function watchNode(nodeId: number, events: NodeEvents): NodeWatch {
       return offered;
     },
     offeredWithin(ms) {
-      if (offered || child.exitCode !== null) return Promise.resolve(offered);
+      if (offered || stopped) return Promise.resolve(offered);
       return new Promise((resolve) => {
         const timer = setTimeout(() => {
           waitingForOffer.delete(answer);

@@ -56,7 +56,8 @@ export interface ScreenCastInfo {
   cursorModes: number;
 }
 
-function plain(value: unknown): unknown {
+/** A D-Bus value with its variants unwrapped, as plain values, arrays and records. */
+export function plain(value: unknown): unknown {
   if (value instanceof Variant) return plain(value.value);
   if (Array.isArray(value)) return value.map(plain);
   if (value && typeof value === 'object' && !Buffer.isBuffer(value)) {

@@ -345,6 +345,8 @@ class PortalCapture implements OpenedCapture {
   private target: CaptureTarget | undefined;
   private stopped = false;
   private anyFrame = false;
+  /** Frames the reader that runs now has brought. */
+  private framesOfRead = 0;
   /** Counts pauses, so a reader that was still starting when paused does not start after all. */
   private generation = 0;
 
@@ -399,18 +401,20 @@ class PortalCapture implements OpenedCapture {
     target.frameFilled();
   }
 
+  /**
+   * The output's still picture, where the desktop gives one, as the frame a new reader has
+   * not brought yet; the output is the one at the stream's place (outputs never overlap).
+   */
   private async seedFromOutput(target: CaptureTarget, generation: number): Promise<void> {
     const { stream } = this.cast!.session;
-    if (this.anyFrame || target.lastFrame() || !stream.position || !stream.size) return;
+    if (this.framesOfRead > 0 || !stream.position) return;
+    // A capture that took over from another starts from that one's last picture.
+    if (!this.anyFrame && target.lastFrame()) return;
     const output = (await listWaylandOutputs().catch(() => [])).find(
-      (candidate) =>
-        candidate.x === stream.position!.x &&
-        candidate.y === stream.position!.y &&
-        candidate.width === stream.size!.width &&
-        candidate.height === stream.size!.height,
+      (candidate) => candidate.x === stream.position!.x && candidate.y === stream.position!.y,
     );
     const png = output && (await waylandOutputPng(output, target));
-    if (!png || this.anyFrame || target.ended || generation !== this.generation) return;
+    if (!png || this.framesOfRead > 0 || target.ended || generation !== this.generation) return;
     const picture = PNG.sync.read(png);
     rgbaIntoI420(picture.data, picture, target.frameBuffer(), target);
     target.frameFilled();
@@ -422,6 +426,7 @@ class PortalCapture implements OpenedCapture {
 
   private async read(target: CaptureTarget): Promise<void> {
     const generation = this.generation;
+    this.framesOfRead = 0;
     const cast = this.cast!;
     let writeFd: number;
     let pipe: FramePipe;
@@ -432,7 +437,9 @@ class PortalCapture implements OpenedCapture {
         frameBytes: target.frameBytes,
         frameBuffer: () => target.frameBuffer(),
         frameFilled: () => {
+          if (generation !== this.generation) return;
           this.anyFrame = true;
+          this.framesOfRead++;
           target.frameFilled();
         },
       });
@@ -475,8 +482,8 @@ class PortalCapture implements OpenedCapture {
     });
     if (remote !== undefined) closeSync(remote);
     // Some desktops (wlroots-based ones) stream a picture only once the screen changes, even
-    // the first: a still screen would send nothing at all. Where the desktop gives a still
-    // picture of the output without asking, that picture is the first frame.
+    // the first to a new reader: a still screen would send nothing at all. Where the desktop
+    // gives a still picture of the output without asking, that picture is the first frame.
     const firstFrame = setTimeout(
       () => void this.seedFromOutput(target, generation),
       FIRST_FRAME_WAIT_MS,

@@ -5,8 +5,8 @@ import { execFile, spawn } from 'node:child_process';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
+  STAND_IN_DEFAULTS,
   startStandInPortal,
-  type StandInBehaviour,
   type StandInPortal,
 } from '../../../../../test/support/standInPortal';
 import {
@@ -51,22 +51,12 @@ describe('capture through a screen-cast portal that misbehaves', () => {
     }
   });
 
-  const defaults: StandInBehaviour = {
-    version: 4,
-    start: 'stream',
-    size: { width: 640, height: 360 },
-    saysSizeDividedBy: 1,
-    stream: { colour: 'red' },
-    spoofFirst: false,
-    silentCall: undefined,
-  };
-
   afterEach(async () => {
     while (tracks.length) tracks.pop()!.stop();
     Object.assign(captureDeadlines, savedDeadlines.capture);
     Object.assign(portalDeadlines, savedDeadlines.portal);
     Object.assign(streamDeadlines, savedDeadlines.stream);
-    Object.assign(portal.behaviour, defaults);
+    Object.assign(portal.behaviour, STAND_IN_DEFAULTS);
     await until('no capture left running', () => gstConsumers().length === 0);
   });
 
