@@ -300,7 +300,7 @@ class SharedCast {
         void this.session.close();
         return;
       }
-      this.restarts.followed(this.sourceId, why, Date.now());
+      this.restarts.followed(this.sourceId, why, Date.now(), 'to a new stream of it');
       this.reading?.resume();
     })();
   }
