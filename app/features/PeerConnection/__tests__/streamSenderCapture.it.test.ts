@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopCapturer, screen } from '../../../runtime';
+import { childrenOf, ourChildren, stillRuns } from '../../../runtime/__tests__/processes';
 import { startXServerWithoutDamage } from '../../../runtime/__tests__/xServerWithoutDamage';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import { DataChannelMessageType, writeDataChannelMessage } from '../../../utils/dataChannelMessage';
@@ -198,6 +199,27 @@ describe('capture and sending peer', () => {
     await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
     await host.whenClosed();
     await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+
+  it('takes its ffmpeg with it when it is killed', async () => {
+    const { host, v } = await connectedSession();
+    const sender = ourChildren().find((p) =>
+      p.cmd.includes('peerConnectionHelperRendererWindowIndex'),
+    );
+    expect(sender).toBeDefined();
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    await shareAndCall(host, v, source.id);
+    const [capture] = runningCaptures();
+    expect(childrenOf(sender!.pid).map((p) => p.pid)).toContain(capture);
+    // Held still, it cannot find its reader gone by writing to it, as it would at its next
+    // frame: only the sender's death can end it.
+    process.kill(capture, 'SIGSTOP');
+    process.kill(sender!.pid, 'SIGKILL');
+    await waitFor('its ffmpeg to end', () => !stillRuns(capture));
+    await host.whenClosed();
   });
 
   it('still connects when the go-ahead comes before the peer has made its offer', async () => {

@@ -474,7 +474,8 @@ export class ScriptedViewer {
       this.peer = peer;
     }
     const kept = keepLoopbackCandidates(signalData);
-    if (kept) this.peer.signal(kept);
+    // A sender that went away mid-call (killed) leaves signals behind for a closed peer.
+    if (kept && !(this.peer as { destroyed?: boolean }).destroyed) this.peer.signal(kept);
   }
 
   messagesOf(type: string): PlainMessage[] {
