@@ -43,6 +43,8 @@ RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xf
 # Capture on Wayland desktops: the screen-cast portal, PipeWire, GStreamer's PipeWire source, and
 # the tools that name the outputs and picture them without a dialog where the desktop allows it.
 RUNTIME_PACKAGES="$RUNTIME_PACKAGES xdg-desktop-portal pipewire pipewire-bin wireplumber gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base wayland-utils grim"
+# Capture processes end with the stream sender however it ends: setpriv's parent-death signal.
+RUNTIME_PACKAGES="$RUNTIME_PACKAGES util-linux"
 TEST_PACKAGES="xvfb xauth xdotool openbox firefox-esr iptables"
 # The tests' own headless Wayland desktop (test/support/waylandSession.ts).
 TEST_PACKAGES="$TEST_PACKAGES sway xdg-desktop-portal-wlr dbus-daemon foot gcc libc6-dev"

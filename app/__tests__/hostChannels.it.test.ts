@@ -151,9 +151,16 @@ describe.skipIf(!hasDisplay)('the host channels from the real main window', () =
       {},
       { isEntireScreenToShareChosen: 'true' },
     ]) {
-      const answer: string[] = await host.invoke('get-desktop-sharing-source-ids', arg);
-      // The lists are refreshed every 5 s: compare with the map of the same moment.
-      const now = Object.keys(await host.invoke('get-desktop-capturer-service-sources-map'));
+      // The lists are refreshed every 5 s: compare with the map of the same moment, one that
+      // no refresh changed while the answer was asked for.
+      const { answer, now } = await until('an answer between two equal maps', async () => {
+        const mapIds = async () =>
+          Object.keys(await host!.invoke('get-desktop-capturer-service-sources-map'));
+        const before = await mapIds();
+        const answer: string[] = await host!.invoke('get-desktop-sharing-source-ids', arg);
+        const after = await mapIds();
+        return before.join() === after.join() ? { answer, now: after } : undefined;
+      });
       expect(answer).toEqual(now.filter((id) => !id.includes('screen')));
       expect(answer.some((id) => id.includes('screen'))).toBe(false);
     }

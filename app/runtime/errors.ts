@@ -75,6 +75,18 @@ export class CaptureStartError extends RuntimeError {
   }
 }
 
+/** A capture whose source sent no picture in time; `seconds` is how long it was given. */
+export class CaptureTimeoutError extends RuntimeError {
+  constructor(sourceId: string, seconds: number) {
+    super(
+      `No picture came from ${sourceId} within ${seconds} s, so its capture was given up. ` +
+        `Try sharing it again; if this keeps happening, the desktop's screen sharing may have ` +
+        `stopped working: log out and in again.`,
+    );
+    this.name = 'CaptureTimeoutError';
+  }
+}
+
 export class ToolNotFoundError extends RuntimeError {
   constructor(tool: string, debianPackage: string) {
     super(
@@ -95,6 +107,22 @@ export class PortalNotFoundError extends RuntimeError {
         `then log in again.`,
     );
     this.name = 'PortalNotFoundError';
+  }
+}
+
+/** The screen-cast portal did not answer one of its steps in time. */
+export class PortalTimeoutError extends RuntimeError {
+  constructor(sourceId: string, step: string, seconds: number) {
+    super(
+      step === 'Start'
+        ? `The desktop's screen-sharing dialog gave no answer for ${sourceId} within ` +
+            `${seconds} s, so sharing it was given up. Try again, and choose what to share ` +
+            `in the dialog when it appears.`
+        : `The desktop's screen-sharing service (its screen-cast portal) did not answer ` +
+            `within ${seconds} s (at ${step}), so ${sourceId} cannot be shared now. Try again; ` +
+            `if it keeps happening, log out and in again.`,
+    );
+    this.name = 'PortalTimeoutError';
   }
 }
 

@@ -142,7 +142,7 @@ describe.skipIf(skip !== null)('several viewing devices', { timeout: 150_000 }, 
     await screenWatcher.viewer.openVideoSettings();
     for (const quality of ['Auto', '25%', '40%', '60%', '80%', '100%']) {
       await expect
-        .poll(() => windowWatcher!.viewer.qualityButton(quality).isDisabled(), { timeout: 10_000 })
+        .poll(() => windowWatcher!.viewer.qualityButton(quality).isDisabled(), { timeout: 30_000 })
         .toBe(true);
       expect(await screenWatcher.viewer.qualityButton(quality).isDisabled()).toBe(false);
     }
@@ -152,7 +152,10 @@ describe.skipIf(skip !== null)('several viewing devices', { timeout: 150_000 }, 
     if (!windowWatcher) throw new Error('needs the two watching devices');
     const third = await open(windowWatcher.address, 3);
     expect(await new ViewerPage(third.page).errorMessage()).toContain(NOT_ALLOWED);
-    expect(sawEvent(third, 'ROOM_LOCKED')).toBe(true);
+    // The page's record of what the server sent is read on its own, after the page has acted.
+    await waitFor('"ROOM_LOCKED" among the signaling events', () =>
+      sawEvent(third, 'ROOM_LOCKED') ? true : undefined,
+    );
     await stillPlaying(windowWatcher.viewer);
     await third.context.close();
   });

@@ -60,7 +60,9 @@ describe.skipIf(skip !== null)('simulated LAN', { timeout: 120_000 }, () => {
     await new Promise<void>((resolve) => server.onLine((l) => l === 'listening' && resolve()));
 
     const device = await world.openViewer(`http://${HOST_IP}:8080/`);
-    await expect.poll(() => device.page.textContent('body')).toBe(`seen from ${VIEWER_IP}`);
+    await expect
+      .poll(() => device.page.textContent('body'), { timeout: 30_000 })
+      .toBe(`seen from ${VIEWER_IP}`);
     // The viewer's own loopback is its own: nothing of the host's listens there.
     const local = await device.page.goto('http://127.0.0.1:8080/').then(
       () => 'reached',

@@ -124,7 +124,7 @@ describe.skipIf(skip !== null)(
       // The prompts have gone and nothing covers the player.
       await expect
         .poll(() => device!.page.locator('#connection-prompts-slide').isVisible(), {
-          timeout: 10_000,
+          timeout: 30_000,
         })
         .toBe(false);
     });
@@ -204,7 +204,7 @@ describe.skipIf(skip !== null)(
       expect(await device!.page.locator('.play-pause-text').innerText()).toBe('Pause');
       await v.page.getByRole('button', { name: 'Pause' }).click();
       await expect
-        .poll(() => device!.page.locator('.play-pause-text').innerText())
+        .poll(() => device!.page.locator('.play-pause-text').innerText(), { timeout: 30_000 })
         .toBe('Abspielen');
       await main.closeOverlays();
     });

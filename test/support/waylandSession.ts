@@ -55,6 +55,17 @@ export interface WaylandSession {
   declineDialogs(decline: boolean): void;
   /** The PipeWire clients that are GStreamer consumers of a stream. */
   streamConsumers(): Promise<number>;
+  /** An output command for the one output, as `swaymsg output HEADLESS-1 ...` takes it. */
+  output(...args: string[]): Promise<void>;
+  /** Kills the portal's wlroots backend, as a crash would. */
+  killPortalBackend(): Promise<void>;
+  /** Starts the portal's wlroots backend again (on a desktop, bus activation does it). */
+  startPortalBackend(): Promise<void>;
+  /**
+   * Kills PipeWire; its session manager goes with it. Both start again, as the session's
+   * service manager restarts them.
+   */
+  restartPipeWire(): Promise<void>;
   /** The tail of each process's log, for a failure message. */
   logs(): string;
   stop(): Promise<void>;
@@ -76,6 +87,23 @@ async function waitFor(what: string, check: () => boolean | Promise<boolean>, lo
       throw new Error(`Wayland session: gave up waiting for ${what}\n${logs()}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+/** The configuration of a private session bus at `address` that lets its clients do anything. */
+export function privateBusConfig(address: string, servicesDir?: string): string {
+  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <listen>${address}</listen>
+  <auth>EXTERNAL</auth>
+${servicesDir ? `  <servicedir>${servicesDir}</servicedir>\n` : ''}  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
 }
 
 export async function startWaylandSession(
@@ -142,6 +170,14 @@ export async function startWaylandSession(
   const asUser = (command: string[]): string[] =>
     root ? ['setpriv', `--reuid=${uid}`, `--regid=${gid}`, '--clear-groups', ...command] : command;
 
+  const killNewest = async (name: string): Promise<void> => {
+    const entry = [...started].reverse().find((e) => e.name === name);
+    if (!entry || !alive(entry.child)) return;
+    const ended = new Promise((r) => entry.child.once('exit', r));
+    entry.child.kill('SIGKILL');
+    await ended;
+  };
+
   const stop = async (): Promise<void> => {
     process.removeListener('exit', killAll);
     for (const { child } of [...started].reverse()) {
@@ -161,23 +197,7 @@ export async function startWaylandSession(
     const services = join(dir, 'services');
     mkdirSync(services);
     const busConfig = join(dir, 'bus.conf');
-    writeFileSync(
-      busConfig,
-      `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>session</type>
-  <listen>${busAddress}</listen>
-  <auth>EXTERNAL</auth>
-  <servicedir>${services}</servicedir>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`,
-    );
+    writeFileSync(busConfig, privateBusConfig(busAddress, services));
     start(
       'dbus',
       ['dbus-daemon', '--nofork', '--nopidfile', `--config-file=${busConfig}`],
@@ -298,13 +318,7 @@ export async function startWaylandSession(
       return reply?.body[0] === true;
     };
     const sessionEnv = { ...baseEnv, WAYLAND_DISPLAY: waylandDisplay, SWAYSOCK: swaySocket };
-    try {
-      start('permission-store', ['/usr/libexec/xdg-permission-store', '--replace'], sessionEnv);
-      await waitFor(
-        'the permission store',
-        () => owned('org.freedesktop.impl.portal.PermissionStore'),
-        logs,
-      );
+    const startPortalBackend = async (): Promise<void> => {
       start(
         'portal-wlr',
         ['/usr/libexec/xdg-desktop-portal-wlr', '-l', 'INFO', '-c', portalConfig],
@@ -315,10 +329,20 @@ export async function startWaylandSession(
         () => owned('org.freedesktop.impl.portal.desktop.wlr'),
         logs,
       );
+    };
+    try {
+      start('permission-store', ['/usr/libexec/xdg-permission-store', '--replace'], sessionEnv);
+      await waitFor(
+        'the permission store',
+        () => owned('org.freedesktop.impl.portal.PermissionStore'),
+        logs,
+      );
+      await startPortalBackend();
       start('portal', ['/usr/libexec/xdg-desktop-portal'], sessionEnv);
       await waitFor('the portal', () => owned('org.freedesktop.portal.Desktop'), logs);
-    } finally {
+    } catch (err) {
       bus.disconnect();
+      throw err;
     }
 
     // 5. What the screen shows: a terminal filling the output, reading escapes from a pipe.
@@ -415,9 +439,34 @@ export async function startWaylandSession(
             o.info?.props?.['application.process.binary'] === 'gst-launch-1.0',
         ).length;
       },
+      async output(...args) {
+        await execFileAsync('swaymsg', ['-s', swaySocket, 'output', OUTPUT_NAME, ...args]);
+      },
+      async killPortalBackend() {
+        await killNewest('portal-wlr');
+      },
+      startPortalBackend,
+      async restartPipeWire() {
+        await killNewest('pipewire');
+        // The session manager is PipeWire's client and ends with it; should it linger, it is
+        // stopped as the service manager would.
+        await killNewest('wireplumber');
+        start('pipewire', ['pipewire'], baseEnv);
+        await waitFor(
+          'PipeWire again',
+          () =>
+            execFileAsync('pw-cli', ['info', '0'], { env: baseEnv }).then(
+              () => true,
+              () => false,
+            ),
+          logs,
+        );
+        start('wireplumber', ['wireplumber'], baseEnv);
+      },
       logs,
       async stop() {
         closeSync(screen);
+        bus.disconnect();
         await stop();
       },
     };

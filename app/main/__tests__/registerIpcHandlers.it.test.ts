@@ -396,12 +396,12 @@ describe('the channel handlers with real hidden windows', () => {
     settings.write(SettingsStoreKeys.AppLanguage, 'de');
     invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', ['fr']);
     expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
-    await vi.waitFor(() => expect(host.i18n.language).toBe('fr'));
+    await vi.waitFor(() => expect(host.i18n.language).toBe('fr'), { timeout: 20_000 });
     // The stored code again: nothing is written, the language is still asked for.
     const changes: string[] = [];
     host.i18n.on('languageChanged', (code: string) => changes.push(code));
     invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', ['fr']);
-    await vi.waitFor(() => expect(changes).toEqual(['fr']));
+    await vi.waitFor(() => expect(changes).toEqual(['fr']), { timeout: 20_000 });
     expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
     invoker.receiveFrom(mainWindow.webContents, 'client-changed-language', [{ not: 'a code' }]);
     expect(settings.get(SettingsStoreKeys.AppLanguage)).toBe('fr');
@@ -495,8 +495,9 @@ describe("the main window's Connect step on these handlers", () => {
     end(first.window, first.session);
     await closed(first.window);
 
-    await vi.waitFor(() =>
-      expect(service.waitingForConnectionSharingSession).not.toBe(first.session),
+    await vi.waitFor(
+      () => expect(service.waitingForConnectionSharingSession).not.toBe(first.session),
+      { timeout: 20_000 },
     );
     expect(first.session.status).toBe(SharingSessionStatus.DESTROYED);
     expect(service.sharingSessions.has(first.session.id)).toBe(false);

@@ -340,6 +340,19 @@ describe('capture sources after the window manager was killed', () => {
         colour: 0x00ffff,
         name: `Managed ${process.pid}`,
       });
+      // Openbox drops a window mapped in its first second now and then; mapped again, it
+      // takes it over.
+      let asked = Date.now();
+      await until('the window manager to manage the window', () => {
+        const list = execFileSync('xprop', ['-root', '_NET_CLIENT_LIST'], { encoding: 'utf8' });
+        if (list.includes(`0x${before.toString(16)}`)) return true;
+        if (Date.now() - asked > 1_000) {
+          execFileSync('xdotool', ['windowunmap', '--sync', String(before)]);
+          execFileSync('xdotool', ['windowmap', String(before)]);
+          asked = Date.now();
+        }
+        return false;
+      });
       await until('the managed window in the list', async () =>
         (await sources()).some((s) => s.id === `window:${before}:0`),
       );

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { until } from './support';
 
@@ -16,7 +16,13 @@ export async function startXServerWithoutDamage(n: number): Promise<() => Promis
     ]),
     { stdio: 'ignore' },
   );
-  await until('an X server without DAMAGE', () => existsSync(`/tmp/.X11-unix/X${n}`));
+  // Its socket is there a moment before it takes clients: a client that gets in says so.
+  await until(
+    'an X server without DAMAGE',
+    () =>
+      existsSync(`/tmp/.X11-unix/X${n}`) &&
+      spawnSync('xwininfo', ['-root', '-display', `:${n}`], { stdio: 'ignore' }).status === 0,
+  );
   return async () => {
     if (xvfb.exitCode !== null) return;
     const exited = new Promise((resolve) => xvfb.once('exit', resolve));

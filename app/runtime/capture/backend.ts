@@ -27,7 +27,12 @@
  *   target.lastFrame()     the frame this capture sent last (I420 at its size), if any: what a
  *                          backend can give a newer capture of the same source to start with.
  *   opened.stop()          ends everything behind the capture; called exactly once, after
- *                          the track is stopped, the source is gone, or the start failed.
+ *                          the track is stopped, the source is gone, or the start failed. What
+ *                          ends only later (a desktop's session closing) it may return as a
+ *                          promise: a new capture of the same source waits for it.
+ *
+ * A capture that has sent no frame within `captureDeadlines.firstFrameMs` of its start fails
+ * with a CaptureTimeoutError, whatever its backend is waiting for.
  */
 import type { LiveCaptureOptions, Size } from '../api';
 
@@ -60,7 +65,7 @@ export interface OpenedCapture {
   /** The source's full size, which the quality factors scale. */
   readonly size: Size;
   start(target: CaptureTarget): void;
-  stop(): void;
+  stop(): void | Promise<void>;
 }
 
 export interface CaptureBackend {

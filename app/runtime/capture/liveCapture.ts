@@ -7,7 +7,7 @@
  */
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from '../api';
-import { CaptureStartError } from '../errors';
+import { CaptureStartError, CaptureTimeoutError } from '../errors';
 import { requestZeroPlayoutDelay } from '../webrtc/playoutDelay';
 import {
   BASE_FRAME_RATE,
@@ -51,6 +51,32 @@ export function captureGeometry(
   };
 }
 
+/** How long a started capture may take for its first frame; only a test shortens it. */
+export const captureDeadlines = { firstFrameMs: 15_000 };
+
+/**
+ * The captures of each source that are still ending: a new capture of a source starts once
+ * they have, so that it never meets what the last one is taking down (a desktop's session),
+ * or once they have had a few seconds; a desktop that does not answer holds nothing up longer.
+ */
+const stopping = new Map<string, Promise<void>>();
+const STOP_WAIT_MS = 3_000;
+
+function stopInOrder(sourceId: string, stop: () => void | Promise<void>): void {
+  let ended: Promise<void>;
+  try {
+    const done = Promise.resolve(stop()).catch(() => undefined);
+    ended = Promise.race([done, new Promise<void>((r) => setTimeout(r, STOP_WAIT_MS).unref())]);
+  } catch {
+    ended = Promise.resolve();
+  }
+  const all = Promise.all([stopping.get(sourceId), ended]).then(() => undefined);
+  stopping.set(sourceId, all);
+  void all.then(() => {
+    if (stopping.get(sourceId) === all) stopping.delete(sourceId);
+  });
+}
+
 export async function startLiveCapture(
   backend: CaptureBackend,
   options: LiveCaptureOptions,
@@ -58,6 +84,7 @@ export async function startLiveCapture(
   // Bad factors are the caller's fault: say so before any source is looked up or dialog shown.
   checkFactor('resolutionFactor', options.resolutionFactor);
   checkFactor('fpsFactor', options.fpsFactor);
+  await stopping.get(options.sourceId);
   const opened = await backend.open(options);
   const { width, height, frameRate } = captureGeometry(
     opened.size,
@@ -69,7 +96,7 @@ export async function startLiveCapture(
   try {
     await requestZeroPlayoutDelay();
   } catch (err) {
-    opened.stop();
+    stopInOrder(options.sourceId, () => opened.stop());
     throw err;
   }
 
@@ -87,13 +114,15 @@ export async function startLiveCapture(
   let anySent = false;
   let filledSinceRefresh = false;
   let refresh: NodeJS.Timeout | undefined;
+  let firstFrameDeadline: NodeJS.Timeout | undefined;
 
   let ended = false;
   const end = (sourceGone: boolean): void => {
     if (ended) return;
     ended = true;
     if (refresh) clearInterval(refresh);
-    opened.stop();
+    if (firstFrameDeadline) clearTimeout(firstFrameDeadline);
+    stopInOrder(options.sourceId, () => opened.stop());
     nativeStop();
     if (sourceGone) {
       // As a browser does when a captured window goes away: the track says it has ended.
@@ -142,6 +171,7 @@ export async function startLiveCapture(
         }
         if (!started) {
           started = true;
+          clearTimeout(firstFrameDeadline);
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
         }
         return sent;
@@ -172,6 +202,13 @@ export async function startLiveCapture(
       filledSinceRefresh = false;
     }, 1000 / STILL_REFRESH_RATE);
     refresh.unref();
+    // A desktop that never delivers (a stream that never starts, a grab that hangs) would
+    // otherwise leave the start waiting for ever.
+    firstFrameDeadline = setTimeout(() => {
+      target.failed(
+        new CaptureTimeoutError(options.sourceId, captureDeadlines.firstFrameMs / 1000),
+      );
+    }, captureDeadlines.firstFrameMs);
     try {
       opened.start(target);
     } catch (err) {

@@ -17,10 +17,10 @@ export class RestartBudget {
     return this.restarts.length < MAX_RESTARTS_PER_MINUTE;
   }
 
-  /** Counts a restart made at `now` that found the source again. */
-  followed(sourceId: string, why: string, now: number): void {
+  /** Counts a restart made at `now` that found the source again, `how` it was followed. */
+  followed(sourceId: string, why: string, now: number, how = 'to its new size'): void {
     this.restarts.push(now);
-    runtimeLog().info(`capture of ${sourceId} follows its source to its new size (${why})`);
+    runtimeLog().info(`capture of ${sourceId} follows its source ${how} (${why})`);
   }
 
   /** The capture ends: its source is gone, or the budget is spent. */

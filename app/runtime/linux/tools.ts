@@ -23,12 +23,13 @@ function notFound(tool: string): Error {
 export function runText(
   tool: string,
   args: string[],
+  env?: NodeJS.ProcessEnv,
 ): Promise<{ stdout: string; stderr: string; code: number }> {
   return new Promise((resolve, reject) => {
     execFile(
       tool,
       args,
-      { maxBuffer: 64 * 1024 * 1024, encoding: 'utf8' },
+      { maxBuffer: 64 * 1024 * 1024, encoding: 'utf8', env },
       (err, stdout, stderr) => {
         if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') {
           reject(notFound(tool));

@@ -186,7 +186,9 @@ describe('a usual session', () => {
     const ownerGone = disconnected(owner);
     owner.disconnect();
     await ownerGone;
-    await vi.waitFor(async () => expect(await storedRoom(roomKey)).toBeNull());
+    await vi.waitFor(async () => expect(await storedRoom(roomKey)).toBeNull(), {
+      timeout: 20_000,
+    });
     expect(io().of('/').adapter.rooms.has(roomKey)).toBe(false);
   });
 

@@ -12,9 +12,9 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export const nowMs = () => performance.timeOrigin + performance.now();
 
 /**
- * How long the host user looks at the Confirm step before confirming. The host gives no notice
- * of when the picked source is ready to be sent, and a call started before the sending peer has
- * produced its offer never reaches the viewer; 0 confirms at once.
+ * How long the host user looks at the Confirm step before confirming, as a person does; 0
+ * confirms at once. Nothing waits on it: a call started before the sending peer has made its
+ * offer still reaches the viewer (the stream sender's own tests start one so).
  */
 export const CONFIRM_PAUSE_MS = Number(process.env.VITRULAN_E2E_CONFIRM_PAUSE_MS ?? 1000);
 

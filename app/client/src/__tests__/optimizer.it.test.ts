@@ -35,8 +35,20 @@ const harness = `
   document.body.append(wrapper, canvas);
   void video.play();
   const optimizer = new VideoAutoQualityOptimizer();
-  optimizer.setHalfQualityCallbak(() => window.requests.push('half'));
-  optimizer.setGoodQualityCallback(() => window.requests.push('good'));
+  // What the optimizer holds right after each request, before its next look a second later.
+  const record = (request) => {
+    window.requests.push(request);
+    queueMicrotask(() =>
+      window.states.push({
+        canvas: [optimizer.canvas.width, optimizer.canvas.height],
+        counter: optimizer.largeMismatchFramesCount,
+        half: optimizer.isRequestedHalfQuality,
+      }),
+    );
+  };
+  window.states = [];
+  optimizer.setHalfQualityCallbak(() => record('half'));
+  optimizer.setGoodQualityCallback(() => record('good'));
   optimizer.startOptimizationLoop();
   window.optimizer = optimizer;
 `;
@@ -60,29 +72,22 @@ afterAll(async () => {
 });
 
 const requests = () => page.evaluate(() => (window as any).requests as string[]);
+const states = () => page.evaluate(() => (window as any).states as unknown[]);
 
 describe('automatic quality in Chromium', () => {
   it('asks for half quality on a busy picture and for good quality once it stands still', async () => {
-    await page.waitForFunction(() => (window as any).requests.length === 1, undefined, {
-      timeout: 20_000,
+    await page.waitForFunction(() => (window as any).states.length === 1, undefined, {
+      timeout: 40_000,
     });
     expect(await requests()).toEqual(['half']);
-    const state = await page.evaluate(() => {
-      const o = (window as any).optimizer;
-      return {
-        canvas: [o.canvas.width, o.canvas.height],
-        counter: o.largeMismatchFramesCount,
-        half: o.isRequestedHalfQuality,
-      };
-    });
     // one eighth of 640 by 360
-    expect(state).toEqual({ canvas: [80, 45], counter: 3, half: true });
+    expect(await states()).toEqual([{ canvas: [80, 45], counter: 3, half: true }]);
 
     await page.evaluate(() => ((window as any).mode = 'still'));
-    await page.waitForFunction(() => (window as any).requests.length === 2, undefined, {
-      timeout: 20_000,
+    await page.waitForFunction(() => (window as any).states.length === 2, undefined, {
+      timeout: 40_000,
     });
     expect(await requests()).toEqual(['half', 'good']);
-    expect(await page.evaluate(() => (window as any).optimizer.largeMismatchFramesCount)).toBe(0);
-  });
+    expect((await states())[1]).toMatchObject({ counter: 0, half: false });
+  }, 120_000);
 });

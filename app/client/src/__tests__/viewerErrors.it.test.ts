@@ -3,7 +3,7 @@
 // motion and the start before the catalogue has arrived.
 import { createServer, type Server } from 'node:http';
 import express from 'express';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Request } from 'playwright-core';
 import type { Socket as ServerSocket } from 'socket.io';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { IoServerHolder } from '../../../server/IoServerHolder';
@@ -52,14 +52,24 @@ afterAll(async () => {
 
 /**
  * The page's own clock, stopped at page start and moved on only by the test, in small steps so
- * that the page's work between its timers still gets done.
+ * that the page's work between its timers still gets done. While the page waits for a file of
+ * its own (its scripts, its catalogue) the clock stands still: how long the network takes on a
+ * busy machine is no time the page's timers may see. The signaling socket's requests are not
+ * waited for: they stay open for as long as the socket lives.
  */
 async function pausedClock(page: Page) {
+  const loading = new Set<Request>();
+  page.on('request', (request) => {
+    if (!request.url().includes('/socket.io/')) loading.add(request);
+  });
+  page.on('requestfinished', (request) => loading.delete(request));
+  page.on('requestfailed', (request) => loading.delete(request));
   const start = 1_000_000;
   await page.clock.install({ time: start });
   await page.clock.pauseAt(start + 1);
   let elapsed = 1;
   const step = async (ms: number) => {
+    await waitUntil("the page's own files", () => loading.size === 0);
     await page.clock.runFor(ms);
     elapsed += ms;
     await new Promise((r) => setTimeout(r, 5));
@@ -276,17 +286,21 @@ describe('with the signaling server', () => {
     let asked = 0;
     let answered = 0;
     let entered = 0;
-    // A slow link: every answer takes longer than the viewer waits before asking again.
+    // A slow link: no answer comes before the viewer has asked again. The questions are held
+    // until the socket is admitted and has been asked at least twice, then all are answered.
     const onConnection = (socket: ServerSocket) => {
       if (socket.handshake.query.roomId !== roomID) return;
+      const held: Array<() => void> = [];
       socket.use(([event], next) => {
         if (event === 'USER_ENTER') entered += 1;
         if (event !== 'GET_MY_IP') return next();
         asked += 1;
-        setTimeout(() => {
+        held.push(next);
+        if (asked < 2 || socket.listeners('GET_MY_IP').length === 0) return;
+        for (const answer of held.splice(0)) {
           answered += 1;
-          next();
-        }, 1_600);
+          answer();
+        }
       });
     };
     io.on('connection', onConnection);
@@ -321,16 +335,40 @@ describe('with the signaling server', () => {
           if (event === 'GET_MY_IP') asked.push(socket.listeners('GET_MY_IP').length > 0);
         });
       };
+      const admitted = () => (viewerSocket?.listeners('GET_MY_IP').length ?? 0) > 0;
       io.on('connection', onConnection);
       try {
         const { page } = await open();
-        // The page's timers move only when the test says so: as soon as its socket is
-        // connected, its 500 ms wait passes at once, well inside the server's 500 ms before
-        // admission.
+        // The page asks only once its key pair exists, and making one takes a random while (a
+        // prime search), longer on a busy machine than the server's wait before admission. So
+        // the page's link opens late: its socket's first request waits until the key pair is
+        // made, and the server's wait starts only then.
+        let requested = false;
+        let release!: () => void;
+        const linkOpen = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/socket.io/**', async (route) => {
+          requested = true;
+          await linkOpen;
+          await route.continue();
+        });
+        // The page's timers move only when the test says so: once its socket is connected, its
+        // 500 ms wait passes at once, well inside the server's 500 ms before admission.
         const clock = await pausedClock(page);
         await page.goto(`${VIEWER_ORIGIN}/${roomID}`);
-        await clock.advanceUntil(() => viewerSocket !== undefined);
-        for (let step = 0; step < 100 && !(await storedRoom(roomID)); step++) {
+        await clock.advanceUntil(() => requested);
+        // The key pair is made on the page's timers alone, with nothing to wait for in between:
+        // one more run of them takes it to the end.
+        await page.clock.runFor(10);
+        release();
+        await waitUntil('the viewer socket at the server', () => viewerSocket !== undefined);
+        // Small steps: the page's clock must not run far ahead while its socket connects.
+        while (asked.length === 0 && !admitted()) {
+          await page.clock.runFor(100);
+          await new Promise((r) => setTimeout(r, 5));
+        }
+        // The question asked before admission got no answer: after admission, the next one does.
+        await waitUntil('the admission', admitted);
+        for (let step = 0; step < 20 && !(await storedRoom(roomID)); step++) {
           await page.clock.runFor(600);
           await new Promise((r) => setTimeout(r, 100));
         }
@@ -340,9 +378,8 @@ describe('with the signaling server', () => {
       return { roomID, asked };
     };
 
-    // The page asks only once its key pair exists, and making one takes a random while (a
-    // prime search): when that outlasts the server's wait, even the first question comes after
-    // admission and the visit shows nothing of a late admission. Such visits are made again.
+    // A machine stalled for longer than the server's wait between the socket's connection and
+    // the page's first question shows nothing of a late admission: such visits are made again.
     let seen: Awaited<ReturnType<typeof visit>> | undefined;
     const firstAsks: boolean[] = [];
     for (let attempt = 0; attempt < 5 && !seen; attempt++) {

@@ -281,6 +281,7 @@ describe.runIf(isolated)('viewer with the stream sender', () => {
     host.isDarkTheme = isDarkTheme;
     host.language = language;
     sessions.push(host);
+    await host.whenInRoom();
     const opened = await newViewerPage(browser);
     pages.push(opened);
     await opened.page.addInitScript(recordDataChannel);

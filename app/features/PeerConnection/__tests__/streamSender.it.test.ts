@@ -37,9 +37,11 @@ let hostUser: User;
 const sessions: HostStandIn[] = [];
 const viewers: ScriptedViewer[] = [];
 
+/** A session whose window is in its room, ready for a viewer. */
 async function session(): Promise<HostStandIn> {
   const host = await openSession(hostUser);
   sessions.push(host);
+  await host.whenInRoom();
   return host;
 }
 
@@ -229,6 +231,8 @@ describe('stream-sender window against the signaling server', () => {
     const { host, v } = await sessionWithReportedDevice();
     host.send('deny-connection-for-partner');
     await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    // The refusal came before the drop; opening its envelope may take longer than the drop.
+    await v.nextMessage(EncryptedMessageType.DENY_TO_CONNECT);
     expect(v.messagesOf(EncryptedMessageType.DENY_TO_CONNECT)).toHaveLength(1);
     expect(v.disconnectReason).toBe('io server disconnect');
 
@@ -323,7 +327,8 @@ describe('stream-sender window against the signaling server', () => {
     });
     host.close();
     await host.whenClosed();
-    expect(ownerSaidGoodbye).toBe(true);
+    // The goodbye travels on the socket, the window's end on its own pipe: either may come first.
+    await waitFor("the owner's goodbye", () => ownerSaidGoodbye);
     await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
     expect(v.disconnectReason).toBe('io server disconnect');
     await waitFor(
@@ -447,6 +452,7 @@ describe('a rejection nobody handled', () => {
   it('is logged, and the window goes on with its session', async () => {
     const host = await openSession(hostUser, undefined, REJECTING_WINDOW_SCRIPT);
     sessions.push(host);
+    await host.whenInRoom();
     host.send('fixture-leave-a-rejection');
     await waitFor('the logged rejection', () => {
       const text = streamSenderLogText(configHome);
@@ -509,7 +515,9 @@ describe('losing the signaling socket', () => {
     expect(host.callsOf('destroy-sharing-session-by-id')).toContain(host.sessionID);
     expect(isRoomIDTaken(host.roomID)).toBe(false);
 
-    const later = await session();
+    // Its window cannot reach the server: it never gets into a room.
+    const later = await openSession(hostUser);
+    sessions.push(later);
     await later.whenClosed();
     expect(later.callsOf('destroy-sharing-session-by-id')).toEqual([later.sessionID]);
     expect(later.callsOf('unmark-room-id-as-taken')).toContain(later.roomID);

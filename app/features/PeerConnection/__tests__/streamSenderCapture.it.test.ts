@@ -8,6 +8,7 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { desktopCapturer, screen } from '../../../runtime';
+import { childrenOf, ourChildren, stillRuns } from '../../../runtime/__tests__/processes';
 import { startXServerWithoutDamage } from '../../../runtime/__tests__/xServerWithoutDamage';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import { DataChannelMessageType, writeDataChannelMessage } from '../../../utils/dataChannelMessage';
@@ -65,6 +66,7 @@ afterAll(async () => {
 async function connectedSession() {
   const host = await openSession(hostUser);
   sessions.push(host);
+  await host.whenInRoom();
   const v = new ScriptedViewer(host.roomID);
   viewers.push(v);
   await v.enter();
@@ -109,6 +111,25 @@ async function openTestWindow(
   return sourceID;
 }
 
+/**
+ * The sending peer's signals as the viewer got them: how many offers, which other descriptions
+ * (a renegotiation), and any signal that came more than once. Candidates are not counted: the
+ * peer trickles one per address and interface it finds.
+ */
+function offersAndRepeats(v: ScriptedViewer) {
+  const signals = v
+    .messagesOf(EncryptedMessageType.CALL_USER)
+    .map((m) => m.payload.signalData as { type?: string });
+  const texts = signals.map((signal) => JSON.stringify(signal));
+  return {
+    offers: signals.filter((signal) => signal.type === 'offer').length,
+    other: signals
+      .map((signal) => signal.type)
+      .filter((type) => type !== undefined && type !== 'offer' && type !== 'candidate'),
+    repeated: texts.filter((text, i) => texts.indexOf(text) !== i),
+  };
+}
+
 async function askSourceType(v: ScriptedViewer): Promise<string> {
   const seen = v.dataTexts.length;
   v.peer!.send(writeDataChannelMessage(DataChannelMessageType.GET_SHARING_SOURCE_TYPE));
@@ -142,13 +163,14 @@ describe('capture and sending peer', () => {
     const first = runningCaptures();
     expect(first).toHaveLength(1);
 
-    // The call starts once: a second go-ahead sends nothing more.
-    const calls = v.messagesOf(EncryptedMessageType.CALL_USER).length;
+    // The call starts once: a second go-ahead sends nothing more. Candidates keep trickling in
+    // as the peer finds them (how many depends on the machine's interfaces), so what is counted
+    // is the offer, and that no signal went out twice, as a repeated call would send them all.
     host.send('call-peer');
     const allowed = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
     host.send('send-user-allowed-to-connect');
     await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, allowed + 1);
-    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toHaveLength(calls);
+    expect(offersAndRepeats(v)).toEqual({ offers: 1, other: [], repeated: [] });
 
     const answer = await askSourceType(v);
     expect(answer).toBe(makeScreenSharingSourceTypeMessage('screen'));
@@ -167,6 +189,9 @@ describe('capture and sending peer', () => {
       seenCaptures.add(now);
     }
 
+    // Each quality swapped the track in the stream already sent: no renegotiation.
+    expect(offersAndRepeats(v)).toEqual({ offers: 1, other: [], repeated: [] });
+
     // Texts that are not requests change nothing and get no answer.
     const texts = v.dataTexts.length;
     v.peer!.send('not json at all');
@@ -181,6 +206,27 @@ describe('capture and sending peer', () => {
     await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
     await host.whenClosed();
     await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+
+  it('takes its ffmpeg with it when it is killed', async () => {
+    const { host, v } = await connectedSession();
+    const sender = ourChildren().find((p) =>
+      p.cmd.includes('peerConnectionHelperRendererWindowIndex'),
+    );
+    expect(sender).toBeDefined();
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    await shareAndCall(host, v, source.id);
+    const [capture] = runningCaptures();
+    expect(childrenOf(sender!.pid).map((p) => p.pid)).toContain(capture);
+    // Held still, it cannot find its reader gone by writing to it, as it would at its next
+    // frame: only the sender's death can end it.
+    process.kill(capture, 'SIGSTOP');
+    process.kill(sender!.pid, 'SIGKILL');
+    await waitFor('its ffmpeg to end', () => !stillRuns(capture));
+    await host.whenClosed();
   });
 
   it('still connects when the go-ahead comes before the peer has made its offer', async () => {

@@ -13,9 +13,11 @@ import { RoomIDService } from '../../RoomIDService/RoomIDService';
 import { getHostAppContext, setHostAppContext } from '../../../HostAppContext';
 import { app, BrowserWindow, desktopCapturer, ipcMain, screen } from '../../../runtime';
 import type { BrowserWindowInstance, IpcMainInvokeEvent, Size } from '../../../runtime/api';
+import { IoServerHolder } from '../../../server/IoServerHolder';
 import { SignalingServer } from '../../../server/SignalingServer';
 import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
 import { makeRoomKey, parseStoredRoom } from '../../../server/Room';
+import { isLocalhostSocket } from '../../../server/RoomSocketHandler';
 import { makeUserWithKeys } from '../../../utils/makeUserWithKeys';
 import type { Device, DeviceDetailsPayload } from '../../../utils/Device';
 import {
@@ -120,6 +122,24 @@ export class HostStandIn {
 
   whenClosed(): Promise<void> {
     return waitFor('the window to close', () => this.closed);
+  }
+
+  /**
+   * Waits until the window's socket has been admitted to its room. The server tells a socket
+   * only of entries made after its own admission: a viewer that entered before then would go
+   * unseen by this window. A test's viewer, unlike a person reading the address, is quick
+   * enough to do so on a busy machine.
+   */
+  whenInRoom(): Promise<void> {
+    const key = makeRoomKey(this.roomID);
+    const sockets = () => IoServerHolder.getInstance().getServer().of('/');
+    // The window's socket is the one from the host's own loopback (a viewer may be there too).
+    return waitFor('the window in its room', () =>
+      [...(sockets().adapter.rooms.get(key) ?? [])].some((id) => {
+        const socket = sockets().sockets.get(id);
+        return socket !== undefined && isLocalhostSocket(socket);
+      }),
+    );
   }
 }
 
@@ -354,6 +374,7 @@ export class ScriptedViewer {
   disconnectReason: string | undefined;
   /** Envelopes that were not for this viewer's key. */
   unopened = 0;
+  private closed = false;
   private sink: any;
 
   constructor(
@@ -458,6 +479,9 @@ export class ScriptedViewer {
   }
 
   private answerCall(signalData: unknown): void {
+    // Candidates keep coming while the sender finds them, also after this viewer has left: they
+    // are for a peer that no longer exists.
+    if (this.closed || this.peer?.destroyed) return;
     if (!this.peer) {
       const peer = new SimplePeer({
         initiator: false,
@@ -483,7 +507,8 @@ export class ScriptedViewer {
       this.peer = peer;
     }
     const kept = keepLoopbackCandidates(signalData);
-    if (kept) this.peer.signal(kept);
+    // A sender that went away mid-call (killed) leaves signals behind for a closed peer.
+    if (kept && !(this.peer as { destroyed?: boolean }).destroyed) this.peer.signal(kept);
   }
 
   messagesOf(type: string): PlainMessage[] {
@@ -507,6 +532,7 @@ export class ScriptedViewer {
   }
 
   close(): void {
+    this.closed = true;
     this.sink?.stop();
     this.sink = undefined;
     this.peer?.destroy();

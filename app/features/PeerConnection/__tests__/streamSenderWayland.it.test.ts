@@ -5,6 +5,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startWaylandSession, type WaylandSession } from '../../../../test/support/waylandSession';
+import { childrenOf, ourChildren, stillRuns } from '../../../runtime/__tests__/processes';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import { EncryptedMessageType } from '../../../utils/message';
 import type { User } from '../../../utils/User';
@@ -59,6 +60,10 @@ afterAll(async () => {
 /** A session whose viewer has entered, reported its device and been allowed; its window has this env. */
 async function sessionWithViewer() {
   const host = await openSession(hostUser);
+  await host.whenInRoom().catch((error: unknown) => {
+    host.close();
+    throw error;
+  });
   const v = new ScriptedViewer(host.roomID);
   opened.push({ host, v });
   await v.enter();
@@ -104,6 +109,26 @@ describe('stream-sender window on a Wayland desktop', () => {
       desktop.declineDialogs(false);
       process.env.DBUS_SESSION_BUS_ADDRESS = desktop.env.DBUS_SESSION_BUS_ADDRESS;
     }
+  });
+
+  it('takes its capture processes with it when it is killed', async () => {
+    desktop.fill('#a02020');
+    const { host, v } = await sessionWithViewer();
+    const sender = ourChildren().find((p) =>
+      p.cmd.includes('peerConnectionHelperRendererWindowIndex'),
+    );
+    expect(sender).toBeDefined();
+    host.send('set-desktop-capturer-source-id', 'screen:0:0');
+    host.send('call-peer');
+    await v.nextMessage(EncryptedMessageType.CALL_USER);
+    await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
+    await v.framesOfSize(desktop.size);
+    const captures = childrenOf(sender!.pid).filter((p) => /^(gst-launch-1.0|pw-mon) /.test(p.cmd));
+    expect(captures.some((p) => p.cmd.startsWith('gst-launch-1.0'))).toBe(true);
+    // The screen stands still from here: nothing is written that would show a reader gone.
+    process.kill(sender!.pid, 'SIGKILL');
+    await waitFor('the capture processes to end', () => captures.every((p) => !stillRuns(p.pid)));
+    await waitFor('no PipeWire consumer left', async () => (await gstConsumers()) === 0);
   });
 
   it('sends the screen the desktop allowed', async () => {

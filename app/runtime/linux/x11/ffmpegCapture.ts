@@ -5,7 +5,7 @@
  * followed (its picture letterboxed into the track's fixed size); one that goes away ends the
  * capture.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { LiveCaptureOptions, Size } from '../../api';
 import type { CaptureTarget, OpenedCapture } from '../../capture/backend';
@@ -13,7 +13,7 @@ import { openFramePipe, type FramePipe } from '../../capture/framePipe';
 import { RestartBudget } from '../../capture/restartBudget';
 import { CaptureStartError, FfmpegNotFoundError } from '../../errors';
 import { runtimeLog } from '../../shared/log';
-import { endProcess } from '../../shared/processes';
+import { endProcess, spawnTied } from '../../shared/processes';
 import { errorMessage } from '../../../utils/errorMessage';
 import { grabInputArgs } from './ffmpegGrab';
 import { resolveSource, type X11Source } from './sources';
@@ -80,7 +80,7 @@ export class FfmpegCapture implements OpenedCapture {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
-    if (this.ffmpeg) endProcess(this.ffmpeg);
+    if (this.ffmpeg) void endProcess(this.ffmpeg);
     this.frames?.destroy();
     this.latestPipe?.unlink();
   }
@@ -112,12 +112,12 @@ export class FfmpegCapture implements OpenedCapture {
     this.frames = reader;
     reader.on('error', (err) => runtimeLog().warn(`capture frames pipe: ${err.message}`));
 
-    const child = spawn('ffmpeg', ffmpegArgs(this.display, source, target, pipe.path), {
+    const child = spawnTied('ffmpeg', ffmpegArgs(this.display, source, target, pipe.path), {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.ffmpeg = child;
     let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => {
+    child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4_000);
     });
     child.on('error', (err: NodeJS.ErrnoException) => {

@@ -1,16 +1,21 @@
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import wrtc from '@roamhq/wrtc';
 import { PNG } from 'pngjs';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   startWaylandSession,
   type WaylandSession,
 } from '../../../../../test/support/waylandSession';
 import { isolateUserData, until } from '../../../__tests__/support';
+import { watchFrames, whenEnded } from '../../../__tests__/trackFrames';
 import { answerInChromium, gathered, loopbackOnly } from '../../../__tests__/webrtcLoopback';
+
+const execFileAsync = promisify(execFile);
 
 const userData = isolateUserData();
 const { createLiveCaptureStream } = await import('../../../renderer');
@@ -19,6 +24,7 @@ const { findChromium } = await import('../../../windows/shown/chromium');
 const { screen } = await import('../../../displays/screen');
 const { desktopCapturer } = await import('../../../displays/desktopCapturer');
 const { ourChildren } = await import('../../../__tests__/processes');
+const { streamDeadlines } = await import('../portalCapture');
 
 const gstConsumers = (): string[] =>
   ourChildren()
@@ -155,7 +161,9 @@ describe('capture on a Wayland desktop', () => {
     );
     await until('one capture left', async () => gstConsumers().length === 1);
     expect(gstConsumers()[0]).toContain(`width=${second.width},height=${second.height}`);
-    expect(await session.streamConsumers()).toBe(1);
+    // PipeWire forgets a consumer once it has seen its connection close, a while after the
+    // process has gone.
+    await until('one PipeWire consumer left', async () => (await session.streamConsumers()) === 1);
 
     next.getVideoTracks()[0].stop();
     sender.close();
@@ -174,6 +182,107 @@ describe('capture on a Wayland desktop', () => {
     expect(stream.getVideoTracks()[0].getSettings()).toMatchObject({ width: 1280, height: 720 });
     expect(session.dialogsShown()).toBe(shown);
     stream.getVideoTracks()[0].stop();
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
+  /** A capture of the one output at full size, with its frames watched. */
+  async function watchedCapture() {
+    const stream = await createLiveCaptureStream({ sourceId: 'screen:0:0' });
+    const track = stream.getVideoTracks()[0];
+    return { track, frames: watchFrames(track) };
+  }
+
+  it('sends every pixel of an output at scale 2', async () => {
+    await session.output('scale', '2');
+    try {
+      session.fill('#00ff00');
+      const { track, frames } = await watchedCapture();
+      expect(track.getSettings()).toMatchObject({ width: 1280, height: 720 });
+      await until(
+        'green frames at 1280x720',
+        () => frames.seen.size === '1280x720' && frames.seen.centre === 'green',
+      );
+      frames.stop();
+      track.stop();
+    } finally {
+      await session.output('scale', '1');
+    }
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
+  it.each([
+    ['1024x768', 'smaller'],
+    ['1600x1200', 'larger'],
+  ])('follows the output to a new mode of another shape (%s, %s), fitting it in', async (mode) => {
+    session.fill('#ff0000');
+    const { track, frames } = await watchedCapture();
+    try {
+      await until('red frames', () => frames.seen.centre === 'red');
+      await session.output('mode', mode);
+      session.fill('#0000ff');
+      // 4:3 in the track's 16:9: the picture in the middle, bars at its sides.
+      await until(
+        'the new picture, fitted into the track',
+        () => frames.seen.centre === 'blue' && frames.seen.leftEdge === 'black',
+      );
+      expect(frames.seen.size).toBe('1280x720');
+      expect(track.readyState).toBe('live');
+    } finally {
+      frames.stop();
+      track.stop();
+      await session.output('mode', '1280x720');
+    }
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
+  it('names the stream’s node by its serial, where GStreamer can', async () => {
+    // Clients that come and go spend serials, so a new node's serial is no longer its id.
+    for (let i = 0; i < 5; i++) await execFileAsync('pw-cli', ['info', '0'], { env: session.env });
+    session.fill('#ff0000');
+    const { track, frames } = await watchedCapture();
+    await until('red frames', () => frames.seen.centre === 'red');
+    const serial = /target-object=(\d+)/.exec(gstConsumers()[0] ?? '')?.[1];
+    expect(serial).toBeDefined();
+    const { stdout } = await execFileAsync('pw-dump', [], {
+      env: session.env,
+      maxBuffer: 64 << 20,
+    });
+    const node = (
+      JSON.parse(stdout) as Array<{ id: number; info?: { props?: Record<string, unknown> } }>
+    ).find((o) => String(o.info?.props?.['object.serial']) === serial);
+    expect(node?.info?.props?.['media.class']).toBe('Video/Source');
+    expect(node?.id).not.toBe(Number(serial));
+    frames.stop();
+    track.stop();
+    await until('no capture left running', () => gstConsumers().length === 0);
+  });
+
+  it('reaches PipeWire through the portal’s own connection, the only way there from inside a sandbox', async () => {
+    // As inside a sandbox: PipeWire's socket is out of reach, only the portal's descriptor
+    // leads there.
+    process.env.PIPEWIRE_REMOTE = 'vitrulan-no-such-remote';
+    try {
+      session.fill('#0000ff');
+      const { track, frames } = await watchedCapture();
+      await until('blue frames', () => frames.seen.centre === 'blue');
+      expect(gstConsumers()[0]).toContain(' fd=4 ');
+      const { stdout } = await execFileAsync('pw-dump', [], {
+        env: session.env,
+        maxBuffer: 64 << 20,
+      });
+      const consumer = (
+        JSON.parse(stdout) as Array<{ type: string; info?: { props?: Record<string, unknown> } }>
+      ).find(
+        (o) =>
+          o.type === 'PipeWire:Interface:Client' &&
+          o.info?.props?.['application.process.binary'] === 'gst-launch-1.0',
+      );
+      expect(consumer?.info?.props?.['pipewire.access']).toBe('portal');
+      frames.stop();
+      track.stop();
+    } finally {
+      delete process.env.PIPEWIRE_REMOTE;
+    }
     await until('no capture left running', () => gstConsumers().length === 0);
   });
 
@@ -225,5 +334,62 @@ describe('capture on a Wayland desktop', () => {
     }
     expect(gstConsumers()).toEqual([]);
     expect(existsSync(session.env.XDG_RUNTIME_DIR)).toBe(true);
+  });
+
+  describe('when what the stream comes from goes away', () => {
+    const saved = { ...streamDeadlines };
+    afterEach(() => Object.assign(streamDeadlines, saved));
+
+    it('ends the track when the desktop’s portal backend dies, and captures again once it is back', async () => {
+      Object.assign(streamDeadlines, { renewalDialogMs: 3_000 });
+      session.fill('#ff0000');
+      const { track, frames } = await watchedCapture();
+      await until('red frames', () => frames.seen.centre === 'red');
+      const ended = whenEnded(track);
+      await session.killPortalBackend();
+      await ended;
+      expect(track.readyState).toBe('ended');
+      frames.stop();
+      await until('no capture left running', () => gstConsumers().length === 0);
+
+      await session.startPortalBackend();
+      session.fill('#0000ff');
+      const again = await watchedCapture();
+      await until('blue frames', () => again.frames.seen.centre === 'blue');
+      again.frames.stop();
+      again.track.stop();
+      await until('no capture left running', () => gstConsumers().length === 0);
+    });
+
+    it('after PipeWire restarts, the picture comes back or the track ends: it never stays live and still', async () => {
+      Object.assign(streamDeadlines, { renewalDialogMs: 3_000 });
+      session.fill('#ff0000');
+      const { track, frames } = await watchedCapture();
+      await until('red frames', () => frames.seen.centre === 'red');
+      await session.restartPipeWire();
+      let colour = 0;
+      const outcome = await until(
+        'the track to end or its picture to come back',
+        () => {
+          if (track.readyState === 'ended') return 'ended';
+          if (frames.seen.centre === 'blue') return 'restarted';
+          // Changes on the screen, for a restarted stream to show.
+          session.fill(++colour % 2 ? '#0000ff' : '#00ff00');
+          return undefined;
+        },
+        30_000,
+      );
+      frames.stop();
+      if (outcome === 'ended') {
+        await until('no capture left running', () => gstConsumers().length === 0);
+      } else {
+        expect(track.readyState).toBe('live');
+        track.stop();
+      }
+      // The wlroots backend does not reconnect to a restarted PipeWire: it starts anew.
+      await session.killPortalBackend();
+      await session.startPortalBackend();
+      await until('no capture left running', () => gstConsumers().length === 0);
+    });
   });
 });
