@@ -13,6 +13,7 @@ import AutoUpdateStarter from './main/AutoUpdateStarter';
 import { checkForNewRelease } from './main/releaseCheck';
 import registerIpcHandlers, { type IpcHandlersHost } from './main/registerIpcHandlers';
 import MenuBuilder from './menu';
+import { isHostSocketInRoom } from './server/RoomSocketHandler';
 import { app, BrowserWindow, WindowClosedError } from './runtime';
 import type { BrowserWindowInstance } from './runtime/api';
 import type { LoggerWithFilePrefix } from './utils/LoggerWithFilePrefix';
@@ -106,6 +107,10 @@ export default class HostApplication implements IpcHandlersHost {
 
   makeConnectedDevicesService(): ConnectedDevicesService {
     return new ConnectedDevicesService();
+  }
+
+  isStreamSenderInRoom(roomID: string): boolean {
+    return isHostSocketInRoom(roomID);
   }
 
   initAppObject(): void {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { io } from 'socket.io-client';
 import { HostProcess, probeAdmission, REPO, until } from './support/hostProcess';
 
 const hasDisplay = !!process.env.DISPLAY;
@@ -38,6 +39,42 @@ async function waitingRoomId(h: HostProcess, other?: string): Promise<string> {
     const id = await h.invoke('get-waiting-for-connection-sharing-session-room-id');
     return typeof id === 'string' && id !== other ? id : undefined;
   });
+}
+
+/**
+ * A viewer that enters a room the moment it is admitted, as a device that opens the address at
+ * once does; resolves with the first room announcement that lists someone else.
+ */
+function enterAtOnce(roomId: string) {
+  // Not from 127.0.0.1, which the server takes for the host itself.
+  const socket = io('http://[::1]:3131/', { forceNew: true, query: { roomId } });
+  const announced = new Promise<{ users: Array<{ publicKey: string; isOwner: boolean }> }>(
+    (resolve) => {
+      socket.on('USER_ENTER', (room) => {
+        if (room.users.some((u: { publicKey: string }) => u.publicKey !== 'viewer-key')) {
+          resolve(room);
+        }
+      });
+    },
+  );
+  // Events before admission find no handler: ask until the room answers, then enter.
+  let entered = false;
+  const timer = setInterval(() => {
+    if (!socket.connected) return;
+    socket.emit('GET_MY_IP', (ip: string) => {
+      if (entered) return;
+      entered = true;
+      clearInterval(timer);
+      socket.emit('USER_ENTER', { username: 'viewer', publicKey: 'viewer-key', ip });
+    });
+  }, 50);
+  return {
+    announced,
+    close: () => {
+      clearInterval(timer);
+      socket.disconnect();
+    },
+  };
 }
 
 describe.skipIf(!hasDisplay)('the host channels from the real main window', () => {
@@ -207,6 +244,26 @@ describe.skipIf(!hasDisplay)('the host channels from the real main window', () =
       host.invoke('start-sharing-on-waiting-for-connection-sharing-session'),
     ).rejects.toThrow('no sharing session is waiting');
     expect(await host.invoke('get-connected-devices-list')).toEqual([]);
+  });
+
+  it("hand out a waiting session's room id only once its stream sender is in the room, so a device that opens it at once is seen", async () => {
+    // On a first start the main window makes no session of its own.
+    host = await HostProcess.start(mkdtempSync(join(tmpdir(), 'vt-host-')), {
+      VITRULAN_LATEST_RELEASE_URL: releaseUrl,
+    });
+    await host.invoke('create-waiting-for-connection-sharing-session');
+    const roomId = await waitingRoomId(host);
+    const viewer = enterAtOnce(roomId);
+    try {
+      const room = await until('the stream sender to answer the entering viewer', () =>
+        Promise.race([viewer.announced, new Promise((r) => setTimeout(r, 100, undefined))]),
+      );
+      expect(room).toMatchObject({
+        users: [{ publicKey: 'viewer-key', isOwner: false }, { isOwner: true }],
+      });
+    } finally {
+      viewer.close();
+    }
   });
 
   it('says plainly that port 3131 is busy and ends with a failure code', async () => {

@@ -4,6 +4,7 @@ import { IoServerHolder } from './IoServerHolder';
 import { getMemoryStore, ROOMS_TABLE } from './MemoryStore';
 import {
   isStoredRoom,
+  makeRoomKey,
   parseStoredRoom,
   type EmptyRoom,
   type Room,
@@ -16,6 +17,22 @@ import { SocketsIPService } from './SocketsIPService';
 /** A socket from the host itself (IPv4 or IPv4-mapped loopback) owns the room it enters. */
 export function isLocalhostSocket(socket: Socket): boolean {
   return String(socket.handshake.address ?? '').includes('127.0.0.1');
+}
+
+/**
+ * Whether a socket of the host itself (a session's stream sender) has joined the room. Only
+ * sockets in the room hear who enters it: a viewer that entered before the stream sender had
+ * joined would never be seen by it.
+ */
+export function isHostSocketInRoom(roomId: string): boolean {
+  const namespace = IoServerHolder.getInstance().ioServer?.of('/');
+  const members = namespace?.adapter.rooms.get(makeRoomKey(roomId));
+  if (!namespace || !members) return false;
+  for (const id of members) {
+    const socket = namespace.sockets.get(id);
+    if (socket && isLocalhostSocket(socket)) return true;
+  }
+  return false;
 }
 
 type Ack = (...answer: unknown[]) => void;

@@ -39,6 +39,8 @@ let settings: SettingsStore;
 let mainWindow: BrowserWindowInstance;
 let helpers: RendererWebrtcHelpersService;
 let service: SharingSessionService;
+// The stand-in stream senders have no socket: whether one is in its room is the test's to say.
+let senderInRoom: (roomID: string) => boolean = () => true;
 
 const invoker = ipcMain as unknown as {
   invokeFrom(sender: WebContents, channel: string, args: unknown[]): Promise<unknown>;
@@ -99,6 +101,7 @@ beforeAll(async () => {
     signalingServerPort: () => 3131,
     makeRoomIDService: () => new RoomIDService(),
     makeConnectedDevicesService: () => new ConnectedDevicesService(),
+    isStreamSenderInRoom: (roomID) => senderInRoom(roomID),
   };
   const context = getHostAppContext();
   context.appPath = appPath;
@@ -251,6 +254,25 @@ describe('the channel handlers with real hidden windows', () => {
     await closed(second.window);
     expect(received.channels(second.window)).toHaveLength(2);
     await request('destroy-sharing-session-by-id', 'no-such-session');
+  });
+
+  it("withhold the waiting session's room id until its stream sender is in the room", async () => {
+    await request('reset-waiting-for-connection-sharing-session');
+    senderInRoom = () => false;
+    try {
+      await request('create-waiting-for-connection-sharing-session');
+      await vi.waitFor(() => expect(service.waitingForConnectionSharingSession).toBeDefined(), {
+        timeout: 20_000,
+      });
+      const session = service.waitingForConnectionSharingSession!;
+      expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBeUndefined();
+      senderInRoom = (roomID) => roomID === session.roomID;
+      expect(await request('get-waiting-for-connection-sharing-session-room-id')).toBe(
+        session.roomID,
+      );
+    } finally {
+      senderInRoom = () => true;
+    }
   });
 
   it("end a sharing session whose stream sender's process ended as its sender would have", async () => {

@@ -18,6 +18,8 @@ export interface IpcHandlersHost {
   signalingServerPort(): number;
   makeRoomIDService(): RoomIDServiceLike;
   makeConnectedDevicesService(): ConnectedDevicesServiceLike;
+  /** Whether the stream sender of the session with this room id has joined its room. */
+  isStreamSenderInRoom(roomID: string): boolean;
 }
 
 // The handlers reach the services through the context at request time, so each request uses

@@ -154,8 +154,10 @@ export function registerWaitingSessionHandlers(host: IpcHandlersHost): void {
     const waiting = service.waitingForConnectionSharingSession;
     // A session whose sharing has started waits for nobody: its address leads to a locked room,
     // so it is no answer to a window that waits for the next session's.
-    if (waiting?.status === SharingSessionStatus.SHARING) return undefined;
-    return waiting?.roomID;
+    if (!waiting || waiting.status === SharingSessionStatus.SHARING) return undefined;
+    // Its address is handed out only once its stream sender is in the room to hear the device
+    // that opens it; a device let in before would wait for ever.
+    return host.isStreamSenderInRoom(waiting.roomID) ? waiting.roomID : undefined;
   });
 
   ipcMain.handle(IpcEvents.SetDeviceConnectedStatus, (_event, ...args: unknown[]) => {
