@@ -48,8 +48,11 @@ const doNothing = (): void => {};
 /** How long an ended session waits for the server to take its last events before leaving. */
 const LAST_EVENTS_WAIT_MS = 2000;
 
-/** The same, when the window is closing: its unload actions have little time. */
-const UNLOAD_EVENTS_WAIT_MS = 1000;
+/**
+ * How long a closing window waits for the server to handle its goodbye; its unload actions
+ * have little time (the runtime gives them 1.5 s in all).
+ */
+const UNLOAD_EVENTS_WAIT_MS = 1200;
 
 /**
  * A peer that closes while its viewer is still in the room has lost its link; a viewer that
@@ -108,6 +111,9 @@ export class PeerConnection implements SenderConnection {
   /** Once the session has ended, a capture that is still starting is stopped when it arrives. */
   isEnded = false;
 
+  /** The window is closing and this side has said goodbye to the server. */
+  private isLeaving = false;
+
   /** The first reason given for ending the session, which the host is told. */
   private endReason: SessionEndReason | undefined;
 
@@ -122,21 +128,30 @@ export class PeerConnection implements SenderConnection {
 
   /**
    * The host closes the window right after its last command, a denial for one: what that
-   * command sends goes out, and the server has taken it, before this side leaves the room.
+   * command sends goes out first, then the goodbye. The server handles a room's events in order
+   * and drops this socket once it has handled the goodbye, so the drop shows that the viewer has
+   * had everything and the room is closed; the window ends only then, or at the deadline.
    */
   private async leaveOnUnload(): Promise<void> {
     await this.sendChain;
     const socket = this.socket;
     if (!socket.connected) return;
+    this.isLeaving = true;
     await new Promise<void>((resolve) => {
-      socket.timeout(UNLOAD_EVENTS_WAIT_MS).emit(SignalingEvent.IS_ROOM_LOCKED, () => resolve());
+      const timer = setTimeout(resolve, UNLOAD_EVENTS_WAIT_MS);
+      socket.once('disconnect', () => {
+        clearTimeout(timer);
+        resolve();
+      });
+      socket.emit(SignalingEvent.USER_DISCONNECT);
     });
-    socket.emit(SignalingEvent.USER_DISCONNECT);
   }
 
   private registerSocketHandlers(): void {
     this.socket.removeAllListeners();
     this.socket.on('disconnect', () => {
+      // Dropped after its own goodbye: the host is closing this window and knows why.
+      if (this.isLeaving) return;
       this.selfDestroy(SessionEndReason.SENDER_STOPPED);
     });
     // The server is in the host's own process: when it cannot be reached, it is gone, and the

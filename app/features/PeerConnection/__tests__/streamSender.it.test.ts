@@ -6,6 +6,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EncryptedMessageType, buildEncryptedMessage } from '../../../utils/message';
 import { IoServerHolder } from '../../../server/IoServerHolder';
+import { getMemoryStore, ROOMS_TABLE } from '../../../server/MemoryStore';
+import { makeRoomKey } from '../../../server/Room';
 import type { SignalingServer } from '../../../server/SignalingServer';
 import type { User } from '../../../utils/User';
 import {
@@ -314,7 +316,7 @@ describe('stream-sender window against the signaling server', () => {
     expect(v.socket.connected).toBe(true);
   });
 
-  it('tells the server the owner left when the host closes the window', async () => {
+  it('has its goodbye handled by the server before its window ends, even when the server is slow', async () => {
     const { host, v } = await sessionWithReportedDevice();
     const owner = [...IoServerHolder.getInstance().getServer().of('/').sockets.values()].find(
       (socket) =>
@@ -325,16 +327,24 @@ describe('stream-sender window against the signaling server', () => {
     owner!.on('USER_DISCONNECT', () => {
       ownerSaidGoodbye = true;
     });
-    host.close();
-    await host.whenClosed();
-    // The goodbye travels on the socket, the window's end on its own pipe: either may come first.
-    await waitFor("the owner's goodbye", () => ownerSaidGoodbye);
+    // A busy server: every read of a room takes a while, the departure's too.
+    const store = getMemoryStore();
+    const read = store.get.bind(store);
+    const slowRead = vi.spyOn(store, 'get').mockImplementation(async (table, key) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      return read(table, key);
+    });
+    try {
+      host.close();
+      await host.whenClosed();
+      // Said and handled before the window ended: the room is gone and its viewer dropped.
+      expect(ownerSaidGoodbye).toBe(true);
+      expect(store.store.get(ROOMS_TABLE)?.has(makeRoomKey(host.roomID))).toBe(false);
+    } finally {
+      slowRead.mockRestore();
+    }
     await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
     expect(v.disconnectReason).toBe('io server disconnect');
-    await waitFor(
-      'the room record to go',
-      async () => (await storedRoom(host.roomID)) === undefined,
-    );
   });
 
   it('in the "test" run mode only stores the source and never calls', async () => {
