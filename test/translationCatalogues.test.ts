@@ -157,6 +157,7 @@ const UI_KEYS = [
   'The device has left',
   'The shared window was closed',
   'Capture has stopped',
+  'Capture could not start',
   'The video connection to the device failed',
   'Sharing stopped unexpectedly',
   'No device is watching now',
@@ -242,6 +243,8 @@ const EN_VALUES_DIFFERING: Record<string, string> = {
   'The device has left': 'The device has left.',
   'The shared window was closed': 'The shared window was closed, so its sharing has ended.',
   'Capture has stopped': 'Capture has stopped, so the sharing has ended.',
+  'Capture could not start':
+    'The chosen screen or window could not be captured, so the sharing has ended.',
   'The video connection to the device failed':
     'The video connection to the device failed, so the sharing has ended.',
   'Sharing stopped unexpectedly': 'Sharing stopped unexpectedly.',
@@ -399,10 +402,10 @@ describe.each(CODES)('catalogue files of "%s"', (code) => {
     },
   );
 
-  it('host: every key in English order and case, "fr" in its place, key 159 only in en and fi', () => {
+  it('host: every key in English order and case, "fr" in its place, key 160 only in en and fi', () => {
     const keys = Object.keys(host[code].members);
     expect(keys).toEqual(expectedHostKeys(code));
-    expect(keys).toHaveLength(code === 'en' || code === 'fi' ? 159 : 158);
+    expect(keys).toHaveLength(code === 'en' || code === 'fi' ? 160 : 159);
   });
 
   it('host: keys carry no full stop, colon or apostrophe, and values no placeholder, markup or escape', () => {
@@ -502,7 +505,7 @@ describe('the product name in host texts', () => {
   }
 
   it('stands in 13 keys at the known places', () => {
-    expect(positions).toEqual([20, 43, 71, 76, 85, 128, 130, 131, 142, 151, 152, 154, 158]);
+    expect(positions).toEqual([20, 43, 71, 76, 85, 129, 131, 132, 143, 152, 153, 155, 159]);
   });
 
   it.each(CODES)('"%s" writes it in Latin letters wherever it names it', (code) => {

@@ -62,6 +62,7 @@ export const SESSION_END_KEYS: Record<SessionEndReason, string | undefined> = {
   [SessionEndReason.HOST_USER]: undefined,
   [SessionEndReason.WINDOW_CLOSED]: 'The shared window was closed',
   [SessionEndReason.CAPTURE_ENDED]: 'Capture has stopped',
+  [SessionEndReason.CAPTURE_FAILED]: 'Capture could not start',
   [SessionEndReason.LINK_FAILED]: 'The video connection to the device failed',
   [SessionEndReason.SENDER_STOPPED]: 'Sharing stopped unexpectedly',
 };

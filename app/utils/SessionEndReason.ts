@@ -11,6 +11,8 @@ export enum SessionEndReason {
   WINDOW_CLOSED = 'window-closed',
   /** Capture of the shared screen or window could not go on. */
   CAPTURE_ENDED = 'capture-ended',
+  /** Capture of the chosen screen or window could not start. */
+  CAPTURE_FAILED = 'capture-failed',
   /** The video link to the device failed. */
   LINK_FAILED = 'link-failed',
   /** The stream sender lost the signaling server, or its window ended without a word. */

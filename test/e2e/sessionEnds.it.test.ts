@@ -2,8 +2,9 @@
  * Sessions that end other than by the host user's hand, as both users meet them: a device that
  * closes its tab before it is allowed and comes back, an allowed device that leaves on the Select
  * step (whose address then lets nobody in), a shared window that is closed mid-stream, a video
- * link that breaks while signaling still goes through, and "Disconnect all". In Chromium, and the
- * first three again in Firefox.
+ * link that breaks while signaling still goes through, "Disconnect all", and a window that closes
+ * as it is picked, before its capture has started. In Chromium, and the first three again in
+ * Firefox.
  */
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -173,6 +174,27 @@ describe.skipIf(skip !== null)('sessions that end by themselves', { timeout: 180
     );
     expect(await main.page.getByText('Done!').isVisible()).toBe(false);
     await keep('disconnect-all');
+    await device.context.close();
+  });
+
+  it('a window that closes as the host user picks it: the viewer is told it was disconnected, the host says why and starts over', async () => {
+    const vanishing = await openWindow('Vanishing application', 0xa0a000);
+    const address = await main.address();
+    const device = await open(address, 8);
+    const viewer = new ViewerPage(device.page);
+    await main.allowPromptDetails();
+    await main.allow();
+    // Still listed in the overlay, gone from the screen by the time it is clicked.
+    await main.pickSource('window', vanishing.title, async () => {
+      vanishing.proc.child.kill('SIGKILL');
+      await vanishing.proc.exited;
+    });
+    await main.notice('The shared window was closed');
+    expect(await viewer.errorMessage()).toContain(DISCONNECTED);
+    expect(await main.address(address)).not.toBe(address);
+    expect(await main.page.getByText('Done!').isVisible()).toBe(false);
+    expect(await main.connectedSessionIds()).toEqual([]);
+    await keep('window-closed-as-picked', device);
     await device.context.close();
   });
 

@@ -293,7 +293,9 @@ export class PeerConnection implements SenderConnection {
         await this.createPeer();
       });
     } catch {
-      return; // already logged
+      // Already logged. Nothing of the chosen source would ever reach the viewer.
+      this.captureFailedToStart(sourceID);
+      return;
     }
     if (this.sourceDisplaySize !== undefined) return;
     const settings = firstVideoTrack(this.localStream)?.getSettings();
@@ -370,12 +372,27 @@ export class PeerConnection implements SenderConnection {
     void this.reasonCaptureEnded(sourceID).then((reason) => this.endWhileViewerWatches(reason));
   }
 
-  private async reasonCaptureEnded(sourceID: string): Promise<SessionEndReason> {
-    if (getSourceTypeOfId(sourceID) !== DesktopCapturerSourceType.WINDOW) {
-      return SessionEndReason.CAPTURE_ENDED;
-    }
+  /**
+   * The capture of the chosen source could not start (the window went before its first frame,
+   * the desktop refused or never answered): the session ends rather than wait for a picture
+   * that never comes. A source chosen after it has a capture of its own.
+   */
+  captureFailedToStart(sourceID: string): void {
+    if (this.isEnded || sourceID !== this.desktopCapturerSourceID) return;
+    log.warn(`the capture of ${sourceID} could not start: the session ends`);
+    void this.reasonCaptureEnded(sourceID, SessionEndReason.CAPTURE_FAILED).then((reason) =>
+      this.endWhileViewerWatches(reason),
+    );
+  }
+
+  /** A window that is no longer listed was closed; otherwise the capture itself gave out. */
+  private async reasonCaptureEnded(
+    sourceID: string,
+    otherwise: SessionEndReason = SessionEndReason.CAPTURE_ENDED,
+  ): Promise<SessionEndReason> {
+    if (getSourceTypeOfId(sourceID) !== DesktopCapturerSourceType.WINDOW) return otherwise;
     const listed = await fetchIsCaptureSourceListed(sourceID).catch(() => true);
-    return listed ? SessionEndReason.CAPTURE_ENDED : SessionEndReason.WINDOW_CLOSED;
+    return listed ? otherwise : SessionEndReason.WINDOW_CLOSED;
   }
 
   /** The sending peer closed or failed while the session goes on. */

@@ -750,6 +750,7 @@ describe('devices and sessions that go away', () => {
     ['select', SessionEndReason.SENDER_STOPPED, false],
     ['confirm', SessionEndReason.WINDOW_CLOSED, true],
     ['confirm', SessionEndReason.CAPTURE_ENDED, false],
+    ['confirm', SessionEndReason.CAPTURE_FAILED, false],
   ] as const)(
     'the session in hand at %s ends (%s): the window says why and starts over with a fresh Connect step',
     async (step, reason, warning) => {

@@ -136,7 +136,12 @@ export class MainWindow {
    * (the first one when no name is given). Refreshes the list until the source shows: right
    * after start the host has not listed its sources yet.
    */
-  async pickSource(kind: 'screen' | 'window', name?: string | RegExp): Promise<void> {
+  /** Picks a source in its overlay; `beforeClick` runs once the source is listed there. */
+  async pickSource(
+    kind: 'screen' | 'window',
+    name?: string | RegExp,
+    beforeClick?: () => Promise<void>,
+  ): Promise<void> {
     await this.button(kind === 'screen' ? 'Entire Screen' : 'Application Window')
       .first()
       .click();
@@ -160,6 +165,7 @@ export class MainWindow {
       },
       30_000,
     );
+    await beforeClick?.();
     await source.click();
   }
 

@@ -297,24 +297,28 @@ describe('stream-sender window against the signaling server', () => {
     expect(host.callsOf('get-app-language').length).toBe(languageRequests + 3);
   });
 
-  it('logs a capture that fails, makes no peer and keeps the session open', async () => {
-    const { host, v, device } = await sessionWithReportedDevice();
-    host.allow(device);
-    host.send('set-desktop-capturer-source-id', 'window:12345678:0');
-    await waitFor('the logged capture failure', () =>
-      /\[error\] \/peerConnectionHelperRendererWindowIndex\.js : could not capture/.test(
-        streamSenderLogText(configHome),
-      ),
-    );
-    host.send('call-peer');
-    await roundTrip(host, v);
-    expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
-    // A window source has no display to ask the host about.
-    expect(host.callsOf('get-source-display-id-by-desktop-capturer-source-id')).toEqual([]);
-    expect(runningCaptures()).toEqual([]);
-    expect(host.closed).toBe(false);
-    expect(v.socket.connected).toBe(true);
-  });
+  it.each([
+    ['a window that is not there', 'window:12345678:0', 'window-closed'],
+    ['a screen that is not there', 'screen:987654:0', 'capture-failed'],
+  ])(
+    'a capture that cannot start (%s) is logged, calls nobody and ends the session: the viewer is told, and the host why',
+    async (_what, sourceID, reason) => {
+      const { host, v, device } = await sessionWithReportedDevice();
+      host.allow(device);
+      await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT);
+      host.send('set-desktop-capturer-source-id', sourceID);
+      await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+      await host.whenClosed();
+      expect(streamSenderLogText(configHome)).toMatch(
+        /\[error\] \/peerConnectionHelperRendererWindowIndex\.js : could not capture/,
+      );
+      expect(host.endReasons).toEqual([reason]);
+      expect(host.callsOf('destroy-sharing-session-by-id')).toEqual([host.sessionID]);
+      expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+      expect(runningCaptures()).toEqual([]);
+      await waitFor('the viewer to be dropped', () => v.events.includes('disconnect'));
+    },
+  );
 
   it('has its goodbye handled by the server before its window ends, even when the server is slow', async () => {
     const { host, v } = await sessionWithReportedDevice();
