@@ -105,11 +105,19 @@ export interface FailureNotice {
 export interface MainWindowFlowOptions {
   /** Pause between two questions for the new room id. */
   roomIdPollMs?: number;
+  /** How long a Connect step waits for its room id before it says the step failed. */
+  roomIdWaitMs?: number;
   /** Applies the colour theme to the page. */
   applyTheme?: (isDark: boolean) => void;
   /** Shows a notice; the text is a catalogue key. With `failure` it tells of a failed request. */
   toast?: (key: string, failure?: FailureNotice) => void;
 }
+
+/**
+ * A Connect step's room id comes once the host has made the session and its stream sender is in
+ * the room, seconds at most even on the first start; past this, something went wrong.
+ */
+export const ROOM_ID_WAIT_MS = 60_000;
 
 const CONNECT_STATES: readonly FlowState[] = ['preparing', 'address-shown', 'allow-prompt'];
 
@@ -171,6 +179,10 @@ export default class MainWindowFlow {
 
   private readonly roomIdPollMs: number;
 
+  private readonly roomIdWaitMs: number;
+
+  private roomIdDeadline: ReturnType<typeof setTimeout> | undefined;
+
   private readonly applyTheme: (isDark: boolean) => void;
 
   private toast: (key: string, failure?: FailureNotice) => void;
@@ -182,6 +194,7 @@ export default class MainWindowFlow {
     options: MainWindowFlowOptions = {},
   ) {
     this.roomIdPollMs = options.roomIdPollMs ?? 500;
+    this.roomIdWaitMs = options.roomIdWaitMs ?? ROOM_ID_WAIT_MS;
     this.applyTheme = options.applyTheme ?? (() => {});
     this.toast = options.toast ?? (() => {});
   }
@@ -252,6 +265,7 @@ export default class MainWindowFlow {
 
   stop(): void {
     clearTimeout(this.pollTimer);
+    clearTimeout(this.roomIdDeadline);
     this.connectStep += 1;
     for (const unsubscribe of this.unsubscribers.splice(0)) unsubscribe();
   }
@@ -293,6 +307,7 @@ export default class MainWindowFlow {
    */
   private beginConnectStep(endFirst: EndFirst): void {
     clearTimeout(this.pollTimer);
+    clearTimeout(this.roomIdDeadline);
     this.connectStep += 1;
     const step = this.connectStep;
     this.update({
@@ -310,6 +325,7 @@ export default class MainWindowFlow {
       }
       if (step !== this.connectStep) return;
       await this.bridge.invoke(IpcEvents.CreateWaitingForConnectionSharingSession);
+      this.roomIdDeadline = setTimeout(() => this.roomIDOverdue(step), this.roomIdWaitMs);
       this.pollRoomID(step);
     };
     ask().catch(() => this.connectStepFailed(step, endFirst));
@@ -319,10 +335,21 @@ export default class MainWindowFlow {
     if (step > 1) this.refreshVersions().catch(() => {});
   }
 
+  /**
+   * The host took the request, but no address came in time: its session, if it ever comes, is
+   * not waited for. The step failed, and "Refresh" ends whatever it made before asking anew.
+   */
+  private roomIDOverdue(step: number): void {
+    if (step !== this.connectStep || this.snapshot.roomID !== undefined) return;
+    if (this.snapshot.connectFailed || !WATCHED_STATES.includes(this.snapshot.state)) return;
+    this.connectStepFailed(step, 'reset');
+  }
+
   /** No waiting session is coming: say so, and let the step be asked for again. */
   private connectStepFailed(step: number, endFirst: EndFirst): void {
     if (step !== this.connectStep) return;
     clearTimeout(this.pollTimer);
+    clearTimeout(this.roomIdDeadline);
     this.retry = () => this.beginConnectStep(endFirst);
     this.update({ connectFailed: true });
     this.failed(FAILURE_KEYS.connect, () => this.retryConnectStep());

@@ -5,6 +5,7 @@ import MainWindowFlow, {
   DISCONNECT_TOAST_KEY,
   FAILURE_KEYS,
   makeViewerAddress,
+  ROOM_ID_WAIT_MS,
   SESSION_END_KEYS,
 } from '../MainWindowFlow';
 import { device, scriptedHost } from './support/scriptedHost';
@@ -162,6 +163,36 @@ describe('Connect step', () => {
       asked,
     );
     expect(flow.getSnapshot().state).toBe('allow-prompt');
+  });
+
+  it('stops asking for a room id that never comes: the step fails with "Refresh", which ends what the host made before asking anew', async () => {
+    const host = scriptedHost();
+    const { flow, toasts } = await startedFlow(host);
+    await settle(ROOM_ID_WAIT_MS - POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', connectFailed: false });
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', connectFailed: true });
+    expect(toasts).toEqual([FAILURE_KEYS.connect]);
+    const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    await settle(POLL_MS * 4);
+    expect(host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId)).toHaveLength(
+      asked,
+    );
+
+    flow.retryConnectStep();
+    await settle();
+    expect(host.bridge.invoked(IpcEvents.ResetWaitingForConnectionSharingSession)).toHaveLength(1);
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+    host.finishCreation('7');
+    await settle(POLL_MS);
+    expect(flow.getSnapshot()).toMatchObject({
+      state: 'address-shown',
+      connectFailed: false,
+      viewerAddress: 'http://10.99.0.2:3131/7',
+    });
+    // Once shown, the address is not bound by that wait.
+    await settle(ROOM_ID_WAIT_MS);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'address-shown', connectFailed: false });
   });
 
   it('needs the port from the host message before the address shows', async () => {
