@@ -20,6 +20,10 @@
  *                          backend only needs to hand over frames when the picture may have
  *                          changed: the last frame is sent again by itself while the screen
  *                          stands still.
+ *   target.resize(size)    the source now has another full size (a window resized, a
+ *                          monitor's mode changed): the frames take the size the quality
+ *                          factors give it (returned) from the next one on, as width, height
+ *                          and frameBytes then say.
  *   target.failed(err)     the capture could not start (before its first frame): the caller of
  *                          startLiveCapture gets `err`.
  *   target.sourceGone(why) the source went away after frames flowed (a window closed): the
@@ -43,6 +47,9 @@ export interface CaptureGeometry {
 /** What a backend delivers its frames into (see the top of this file). */
 export interface CaptureTarget extends CaptureGeometry {
   readonly sourceId: string;
+  /** The frames' size, which follows the source when it is resized. */
+  readonly width: number;
+  readonly height: number;
   /** How often a grab is worth taking, in grabs per second. */
   readonly grabRate: number;
   /** The size of one I420 frame at width x height, in bytes. */
@@ -52,6 +59,7 @@ export interface CaptureTarget extends CaptureGeometry {
   frameBuffer(): Buffer;
   frameFilled(changed?: boolean): boolean;
   lastFrame(): Buffer | undefined;
+  resize(source: Size): Size;
   failed(err: Error): void;
   sourceGone(why: string): void;
 }

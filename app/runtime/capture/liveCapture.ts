@@ -3,7 +3,8 @@
  * source, the two frame buffers, the pacing of frames into the encoder, the quality factors,
  * and how a capture stops or ends, the same on every desktop. The backend that grabs the
  * pictures is handed in (see backend.ts for how one plugs in). Stopping the track stops its
- * backend; the track's getSettings() says what it really sends.
+ * backend; the track's getSettings() says what it really sends, which follows a source that
+ * changes size.
  */
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from '../api';
@@ -59,11 +60,9 @@ export async function startLiveCapture(
   checkFactor('resolutionFactor', options.resolutionFactor);
   checkFactor('fpsFactor', options.fpsFactor);
   const opened = await backend.open(options);
-  const { width, height, frameRate } = captureGeometry(
-    opened.size,
-    options.resolutionFactor,
-    options.fpsFactor,
-  );
+  const geometry = captureGeometry(opened.size, options.resolutionFactor, options.fpsFactor);
+  const { frameRate } = geometry;
+  let { width, height } = geometry;
   const grabRate = grabRateFor(width, height, frameRate);
   const pace = new FramePace(frameRate);
   try {
@@ -77,12 +76,18 @@ export async function startLiveCapture(
   const track = videoSource.createTrack();
   const nativeStop = track.stop.bind(track);
 
-  // Two frame buffers for the life of the capture: the backend fills one; the other holds the
-  // frame last handed over (wrtc copies it), to tell a changed picture from a repeated one and
-  // to send a still picture again. A frame that goes out swaps the two.
-  const frameBytes = (width * height * 3) / 2;
-  const buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
-  const views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  // Two frame buffers (made anew when the frames change size): the backend fills one; the
+  // other holds the frame last handed over (wrtc copies it), to tell a changed picture from a
+  // repeated one and to send a still picture again. A frame that goes out swaps the two.
+  let frameBytes = 0;
+  let buffers: Buffer[] = [];
+  let views: Uint8ClampedArray[] = [];
+  const makeBuffers = () => {
+    frameBytes = (width * height * 3) / 2;
+    buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
+    views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  };
+  makeBuffers();
   let filling = 0;
   let anySent = false;
   let filledSinceRefresh = false;
@@ -120,11 +125,17 @@ export async function startLiveCapture(
     let started = false;
     const target: CaptureTarget = {
       sourceId: options.sourceId,
-      width,
-      height,
+      get width() {
+        return width;
+      },
+      get height() {
+        return height;
+      },
       frameRate,
       grabRate,
-      frameBytes,
+      get frameBytes() {
+        return frameBytes;
+      },
       get ended() {
         return ended;
       },
@@ -145,6 +156,19 @@ export async function startLiveCapture(
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
         }
         return sent;
+      },
+      resize: (size) => {
+        const next = captureGeometry(size, options.resolutionFactor, options.fpsFactor);
+        if (next.width !== width || next.height !== height) {
+          // The encoder follows frames of another size by itself (a key frame at the new
+          // size); until the first of them, there is no last frame to send again.
+          width = next.width;
+          height = next.height;
+          makeBuffers();
+          filling = 0;
+          anySent = false;
+        }
+        return { width, height };
       },
       failed: (err) => {
         if (started) {

@@ -9,6 +9,9 @@
  *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp.
  *   Prints "ready <window id>" and then one line "<frame number> <epoch ms>" per frame, the time
  *   at which the X server had drawn it.
+ * - "grab": holds the X server for itself alone (a server grab, as a window manager or an input
+ *   method may take one), prints "held", and lets it go on the line "release" (or when its stdin
+ *   closes), printing "released".
  */
 import { X11Connection } from './x11';
 import { stampBits, stampRects } from './barcode';
@@ -22,6 +25,10 @@ interface SolidOptions {
   color: number;
   title: string;
   appClass: string;
+}
+
+interface GrabOptions {
+  mode: 'grab';
 }
 
 interface PatternOptions {
@@ -118,14 +125,30 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   }
 }
 
+async function grab(x: X11Connection): Promise<void> {
+  x.grabServer();
+  await x.sync();
+  process.stdout.write('held\n');
+  process.stdin.on('data', (chunk: Buffer) => {
+    if (!chunk.toString().includes('release')) return;
+    x.ungrabServer();
+    void x.sync().then(() => {
+      process.stdout.write('released\n');
+      process.exit(0);
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const options = JSON.parse(process.argv[2] ?? '{}') as SolidOptions | PatternOptions;
+  const options = JSON.parse(process.argv[2] ?? '{}') as
+    SolidOptions | PatternOptions | GrabOptions;
   const x = await X11Connection.open();
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
   if (options.mode === 'solid') await solid(x, options);
   else if (options.mode === 'pattern') await pattern(x, options);
+  else if (options.mode === 'grab') await grab(x);
   else throw new Error(`Unknown mode in ${process.argv[2]}`);
 }
 
