@@ -18,8 +18,8 @@
  *                          went out (the frame rate may hold a frame back), so that a backend
  *                          which grabs only on change can hand the frame over again later. A
  *                          backend only needs to hand over frames when the picture may have
- *                          changed: the last frame is sent again by itself while the screen
- *                          stands still.
+ *                          changed: the last frame is sent again by itself while the encoder
+ *                          still sharpens it, and when a viewer needs it.
  *   target.resize(size)    the source now has another full size (a window resized, a
  *                          monitor's mode changed): the frames take the size the quality
  *                          factors give it (returned) from the next one on, as width, height

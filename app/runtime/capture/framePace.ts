@@ -24,39 +24,89 @@ export function grabRateFor(width: number, height: number, frameRate: number): n
 const BURST_FRAMES = 2;
 /** Grabs come a little early or late; a frame may go out when nearly a whole one is allowed. */
 const ALLOWANCE_SLACK = 0.1;
-/** How often a picture that has not changed is sent again, in frames per second. */
-export const STILL_REFRESH_RATE = 10;
+/**
+ * After the picture last changed, it is sent again this long after the change (ms), each time
+ * unchanged: the encoder sharpens a new picture over the frames that follow it, most in the
+ * first of them. Then nothing more goes out until the picture changes again, or someone asks.
+ */
+export const STILL_REFRESH_AFTER_MS = [100, 200, 400, 800, 1600];
 
 /**
  * Decides which grabbed frames go to the encoder: a changed picture whenever the frame rate
- * allows it (a small allowance lets a frame that was grabbed early follow a late one), a still
- * picture only at the refresh rate.
+ * allows it (a small allowance lets a frame that was grabbed early follow a late one), an
+ * unchanged picture only while the encoder still sharpens the last change, or once when it is
+ * asked for (a viewer that needs a key frame, or one that has just started to receive).
  */
 export class FramePace {
   private lastSentAt = -Infinity;
   private lastTickAt: number | undefined;
   private allowance = BURST_FRAMES;
   private readonly perMs: number;
-  private readonly stillSpacing: number;
+  private readonly spacing: number;
+  private changedAt = -Infinity;
+  /** Unchanged frames sent since the last change. */
+  private refreshes = STILL_REFRESH_AFTER_MS.length;
+  private requested = false;
 
   constructor(frameRate: number) {
     this.perMs = frameRate / 1000;
-    this.stillSpacing = Math.max(1000 / frameRate, 1000 / STILL_REFRESH_RATE);
+    this.spacing = 1000 / frameRate;
   }
 
   /** Whether a frame grabbed at `now` (ms) goes out; counts it as sent when it does. */
   admit(now: number, changed: boolean): boolean {
+    // The first frame is news, whatever it shows.
+    if (this.lastSentAt === -Infinity) changed = true;
+    this.tick(now);
+    if (this.allowance < 1 - ALLOWANCE_SLACK) return false;
+    if (!changed) {
+      const due = this.stillDue();
+      if (due === undefined || now < due) return false;
+    }
+    this.allowance -= 1;
+    this.lastSentAt = now;
+    if (changed) {
+      this.changedAt = now;
+      this.refreshes = 0;
+    } else if (this.requested) {
+      this.requested = false;
+    } else {
+      this.refreshes++;
+    }
+    return true;
+  }
+
+  /**
+   * When (ms) the last picture should go out again unchanged, or undefined while it rests: no
+   * sooner than the frame rate allows.
+   */
+  nextStill(now: number): number | undefined {
+    const due = this.stillDue();
+    if (due === undefined) return undefined;
+    this.tick(now);
+    const allowedAt = now + Math.max(0, (1 - ALLOWANCE_SLACK - this.allowance) / this.perMs);
+    return Math.max(due, allowedAt);
+  }
+
+  /** Someone needs a picture: the last one goes out again once, as soon as the rate allows. */
+  request(): void {
+    this.requested = true;
+  }
+
+  private stillDue(): number | undefined {
+    const afterLast = this.lastSentAt + this.spacing;
+    if (this.requested) return afterLast;
+    if (this.refreshes >= STILL_REFRESH_AFTER_MS.length) return undefined;
+    return Math.max(this.changedAt + STILL_REFRESH_AFTER_MS[this.refreshes], afterLast);
+  }
+
+  private tick(now: number): void {
     if (this.lastTickAt !== undefined) {
       this.allowance = Math.min(
         BURST_FRAMES,
-        this.allowance + (now - this.lastTickAt) * this.perMs,
+        this.allowance + Math.max(0, now - this.lastTickAt) * this.perMs,
       );
     }
-    this.lastTickAt = now;
-    if (this.allowance < 1 - ALLOWANCE_SLACK) return false;
-    if (!changed && now - this.lastSentAt < this.stillSpacing) return false;
-    this.allowance -= 1;
-    this.lastSentAt = now;
-    return true;
+    this.lastTickAt = Math.max(now, this.lastTickAt ?? now);
   }
 }

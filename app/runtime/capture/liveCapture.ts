@@ -16,7 +16,20 @@ import {
   type CaptureGeometry,
   type CaptureTarget,
 } from './backend';
-import { FramePace, grabRateFor, STILL_REFRESH_RATE } from './framePace';
+import { FramePace, grabRateFor } from './framePace';
+
+/** How to ask each live track for its picture again (see requestFrame). */
+const frameRequests = new WeakMap<object, () => void>();
+
+/**
+ * Sends the last picture of a live capture's track again, once, as soon as its frame rate
+ * allows: a track whose picture stands still sends nothing, and an encoder that has just
+ * started, or was asked for a key frame, makes one only from the next frame it is given.
+ * Nothing happens for a track that is not a live capture.
+ */
+export function requestFrame(track: MediaStreamTrack): void {
+  frameRequests.get(track)?.();
+}
 
 function checkFactor(name: string, value: number | undefined): number {
   if (value === undefined) return 1;
@@ -90,14 +103,13 @@ export async function startLiveCapture(
   makeBuffers();
   let filling = 0;
   let anySent = false;
-  let filledSinceRefresh = false;
   let refresh: NodeJS.Timeout | undefined;
 
   let ended = false;
   const end = (sourceGone: boolean): void => {
     if (ended) return;
     ended = true;
-    if (refresh) clearInterval(refresh);
+    if (refresh) clearTimeout(refresh);
     opened.stop();
     nativeStop();
     if (sourceGone) {
@@ -121,6 +133,31 @@ export async function startLiveCapture(
     anySent = true;
   };
 
+  // A backend that hands over frames only when the picture changes leaves a still screen
+  // without frames: the last one then goes out again while the encoder sharpens it, and when
+  // asked for; otherwise nothing is due and no timer runs.
+  const planRefresh = (): void => {
+    if (refresh) clearTimeout(refresh);
+    refresh = undefined;
+    if (ended || !anySent) return;
+    const now = performance.now();
+    const due = pace.nextStill(now);
+    if (due === undefined) return;
+    refresh = setTimeout(
+      () => {
+        refresh = undefined;
+        if (!ended && anySent && pace.admit(performance.now(), false)) send(1 - filling);
+        planRefresh();
+      },
+      Math.max(0, due - now),
+    );
+    refresh.unref();
+  };
+  frameRequests.set(track, () => {
+    pace.request();
+    planRefresh();
+  });
+
   return new Promise<MediaStream>((resolve, reject) => {
     let started = false;
     const target: CaptureTarget = {
@@ -142,7 +179,6 @@ export async function startLiveCapture(
       frameBuffer: () => buffers[filling],
       lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
       frameFilled: (knownChanged) => {
-        filledSinceRefresh = true;
         const changed =
           knownChanged === true || !anySent || !buffers[filling].equals(buffers[1 - filling]);
         let sent = false;
@@ -151,6 +187,7 @@ export async function startLiveCapture(
           filling = 1 - filling;
           sent = true;
         }
+        planRefresh();
         if (!started) {
           started = true;
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
@@ -167,6 +204,7 @@ export async function startLiveCapture(
           makeBuffers();
           filling = 0;
           anySent = false;
+          planRefresh();
         }
         return { width, height };
       },
@@ -187,15 +225,6 @@ export async function startLiveCapture(
         end(true);
       },
     };
-    // A backend that hands over frames only when the picture changes leaves a still screen
-    // without frames: the last one then goes out again, as often as a still picture would.
-    refresh = setInterval(() => {
-      if (!filledSinceRefresh && anySent && !ended && pace.admit(performance.now(), false)) {
-        send(1 - filling);
-      }
-      filledSinceRefresh = false;
-    }, 1000 / STILL_REFRESH_RATE);
-    refresh.unref();
     try {
       opened.start(target);
     } catch (err) {

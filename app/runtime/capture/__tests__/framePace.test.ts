@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FramePace, grabRateFor } from '../framePace';
+import { FramePace, grabRateFor, STILL_REFRESH_AFTER_MS } from '../framePace';
 
 /** Feeds grabs at the given times (ms) and gives the times of the ones that went out. */
 function sent(pace: FramePace, grabs: Array<[number, boolean]>): number[] {
@@ -51,27 +51,47 @@ describe('which grabbed frames go to the encoder', () => {
     },
   );
 
-  it('sends a still picture again ten times a second, and a change at the next grab', () => {
+  it('sends an unchanged picture again only while the encoder sharpens the last change, then rests', () => {
     const pace = new FramePace(30);
-    const still = sent(
-      pace,
-      grid(60, 1000 / 60, () => false),
-    );
-    expect(still).toHaveLength(10);
-    expect(still.every((at, i) => i === 0 || at - still[i - 1] >= 100)).toBe(true);
-    // Once a still frame has gone out, a change grabbed right after it follows at once.
-    let at = 1000;
-    while (!pace.admit(at, false)) at += 1000 / 60;
-    expect(pace.admit(at + 1000 / 60, true)).toBe(true);
+    expect(pace.admit(0, true)).toBe(true);
+    // Grabbed 60 times a second for 5 s, never changing.
+    const still = sent(pace, grid(300, 1000 / 60, () => false).slice(1));
+    expect(still).toHaveLength(STILL_REFRESH_AFTER_MS.length);
+    still.forEach((at, i) => {
+      expect(at).toBeGreaterThanOrEqual(STILL_REFRESH_AFTER_MS[i]);
+      expect(at).toBeLessThan(STILL_REFRESH_AFTER_MS[i] + 1000 / 60);
+    });
+    expect(pace.nextStill(5000)).toBeUndefined();
+    // A change after the rest goes at once, and the sharpening starts again from it.
+    expect(pace.admit(5000, true)).toBe(true);
+    expect(pace.nextStill(5001)).toBe(5000 + STILL_REFRESH_AFTER_MS[0]);
+    expect(pace.admit(5050, false)).toBe(false);
+    expect(pace.admit(5100, false)).toBe(true);
   });
 
-  it('sends a still picture at the frame rate when that is below ten per second', () => {
-    const out = sent(
-      new FramePace(5),
-      grid(100, 100, () => false),
-    );
-    expect(out.every((at, i) => i === 0 || at - out[i - 1] >= 200)).toBe(true);
-    expect(out).toHaveLength(50);
+  it('keeps still pictures at least a frame interval apart when the frame rate is low', () => {
+    const pace = new FramePace(5);
+    expect(pace.admit(0, true)).toBe(true);
+    const still = sent(pace, grid(50, 100, () => false).slice(1));
+    expect(still).toEqual([200, 400, 600, 800, 1600]);
+  });
+
+  it('sends a resting picture once more when asked for, as soon as the frame rate allows', () => {
+    const pace = new FramePace(30);
+    expect(pace.admit(0, true)).toBe(true);
+    sent(pace, grid(300, 1000 / 60, () => false).slice(1));
+    expect(pace.nextStill(5000)).toBeUndefined();
+    pace.request();
+    expect(pace.nextStill(5000)).toBe(5000);
+    expect(pace.admit(5000, false)).toBe(true);
+    // Once: then it rests again.
+    expect(pace.nextStill(5001)).toBeUndefined();
+    expect(pace.admit(5100, false)).toBe(false);
+    // Asked for right after a frame went out: it waits a frame interval, and for the allowance.
+    pace.request();
+    pace.admit(6000, true);
+    pace.admit(6001, true);
+    expect(pace.nextStill(6002)).toBeGreaterThan(6001 + 1000 / 30 - 1);
   });
 });
 

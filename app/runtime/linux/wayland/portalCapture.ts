@@ -8,7 +8,8 @@
  * A portal's stream feeds one consumer, so the newest capture of a session takes the stream
  * over, and an older one keeps its last picture until it is stopped (as a quality change does
  * at once); the session ends with its last capture. PipeWire sends a frame only when the
- * picture changes; the shared capture code repeats the last one while the screen stands still.
+ * picture changes; the shared capture code sends the last one again while the encoder sharpens
+ * it, and when a viewer needs a picture.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { closeSync } from 'node:fs';

@@ -17,6 +17,8 @@ const { createLiveCaptureStream } = await import('../../../renderer');
 const { captureGeometry } = await import('../../../capture/liveCapture');
 const { findChromium } = await import('../../../windows/shown/chromium');
 const { screen } = await import('../../../displays/screen');
+const { requestFrame } = await import('../../../capture/liveCapture');
+const { answerFrameRequests } = await import('../../../webrtc/frameRequests');
 
 /** The ffmpeg processes this test process has running, by their command lines. */
 function ourFfmpegs(): string[] {
@@ -503,6 +505,7 @@ describe.each(WINDOW_GRABBERS.slice(0, 2))(
       const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
       try {
         sender.addTrack(track, stream);
+        const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
         await sender.setLocalDescription(await sender.createOffer());
         await gathered(sender);
         const answer = await answerInChromium(page, loopbackOnly(sender.localDescription!.sdp));
@@ -521,6 +524,7 @@ describe.each(WINDOW_GRABBERS.slice(0, 2))(
           30_000,
         );
         expect(track.getSettings()).toMatchObject({ width: 400, height: 300 });
+        stopAnswering();
       } finally {
         track.stop();
         sender.close();
@@ -529,6 +533,173 @@ describe.each(WINDOW_GRABBERS.slice(0, 2))(
     });
   },
 );
+
+describe('a still picture', () => {
+  let x: X11Connection;
+  beforeAll(async () => {
+    x = await X11Connection.open();
+    // Where it covers nothing that moves.
+    execFileSync('xdotool', ['mousemove', '1', '1']);
+  });
+  afterAll(() => x?.close());
+
+  /** Waits until the track has sent nothing for a while: it rests. */
+  async function restOf(seen: { frames: number }): Promise<void> {
+    let last = seen.frames;
+    let since = Date.now();
+    await until(
+      'the picture to rest',
+      () => {
+        if (seen.frames !== last) {
+          last = seen.frames;
+          since = Date.now();
+        }
+        return Date.now() - since > 2500;
+      },
+      30_000,
+    );
+  }
+
+  it('is sent again only while the encoder sharpens it, and once when asked for', async () => {
+    const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+    x.mapWindow(win);
+    await x.sync();
+    const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+    const track = stream.getVideoTracks()[0];
+    const seen = watchFrames(track);
+    try {
+      await restOf(seen);
+      // Nothing changes: nothing goes out.
+      const resting = seen.frames;
+      await new Promise((r) => setTimeout(r, 3000));
+      expect(seen.frames).toBe(resting);
+
+      // Asked for (a viewer needs a key frame): the picture goes out again.
+      requestFrame(track);
+      await until('the picture asked for', () => seen.frames > resting);
+      expect(yuvAt(seen.latest!, 100, 60)).toSatisfy(isRed);
+
+      // A change: sent at once, then sharpened, then rest again.
+      await restOf(seen);
+      const beforeChange = seen.frames;
+      const gc = x.createGC(win, 0x0000ff);
+      x.fillRects(win, gc, [[0, 0, 200, 120]]);
+      await x.sync();
+      await until('the changed picture', () => looksLike(YUV.blue)(yuvAt(seen.latest!, 100, 60)));
+      expect(seen.frames).toBeGreaterThan(beforeChange);
+      await restOf(seen);
+    } finally {
+      track.stop();
+      seen.stop();
+      x.destroyWindow(win);
+      await x.sync();
+    }
+  });
+
+  it('is sent again when a viewer asks the connection for a key frame', async () => {
+    const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+    x.mapWindow(win);
+    await x.sync();
+    const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+    const track = stream.getVideoTracks()[0];
+    const seen = watchFrames(track);
+    // A connection as its statistics tell it: the WebRTC library says nothing else of what the
+    // viewer asks for (RTCP PLI and FIR are only counted). Its encoder encodes what it is given.
+    const counts = { pli: 0, fir: 0 };
+    const connection = {
+      connectionState: 'connected',
+      getSenders: () => [{ track }],
+      getStats: async () =>
+        new Map<string, object>([
+          [
+            'source',
+            { id: 'source', type: 'media-source', kind: 'video', trackIdentifier: track.id },
+          ],
+          [
+            'out',
+            {
+              id: 'out',
+              type: 'outbound-rtp',
+              kind: 'video',
+              mediaSourceId: 'source',
+              pliCount: counts.pli,
+              firCount: counts.fir,
+              framesEncoded: seen.frames,
+            },
+          ],
+        ]),
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    const stopAnswering = answerFrameRequests(connection as unknown as RTCPeerConnection);
+    try {
+      await restOf(seen);
+      for (const request of ['pli', 'fir'] as const) {
+        const resting = seen.frames;
+        counts[request]++;
+        await until(`the picture after a ${request}`, () => seen.frames > resting);
+        // Once the encoder has made its frame, nothing more is asked for.
+        await restOf(seen);
+      }
+    } finally {
+      stopAnswering();
+      track.stop();
+      seen.stop();
+      x.destroyWindow(win);
+      await x.sync();
+    }
+  });
+
+  describe('and a viewer that comes once it rests', () => {
+    let browser: Browser;
+    beforeAll(async () => {
+      browser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        args: [
+          '--allow-loopback-in-peer-connection',
+          '--disable-features=WebRtcHideLocalIpsWithMdns',
+        ],
+      });
+    });
+    afterAll(async () => {
+      await browser?.close();
+    });
+
+    it('gets the picture', async () => {
+      const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+      x.mapWindow(win);
+      await x.sync();
+      const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+      const track = stream.getVideoTracks()[0];
+      const seen = watchFrames(track);
+      const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+      try {
+        await restOf(seen);
+        const page = await browser.newPage();
+        await page.setContent('<video autoplay muted playsinline></video>');
+        sender.addTrack(track, stream);
+        const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
+        await sender.setLocalDescription(await sender.createOffer());
+        await gathered(sender);
+        const answer = await answerInChromium(page, loopbackOnly(sender.localDescription!.sdp));
+        await sender.setRemoteDescription({ type: 'answer', sdp: answer });
+        await until(
+          'a picture at the viewer',
+          () => page.evaluate(() => document.querySelector('video')!.videoWidth === 200),
+          30_000,
+        );
+        stopAnswering();
+      } finally {
+        track.stop();
+        seen.stop();
+        sender.close();
+        x.destroyWindow(win);
+        await x.sync();
+      }
+    });
+  });
+});
 
 describe('live capture errors', () => {
   it.each([
