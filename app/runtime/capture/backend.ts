@@ -19,7 +19,8 @@
  *                          which grabs only on change can hand the frame over again later. A
  *                          backend only needs to hand over frames when the picture may have
  *                          changed: the last frame is sent again by itself while the encoder
- *                          still sharpens it, and when a viewer needs it.
+ *                          still sharpens it, now and then while it rests, and when a viewer
+ *                          needs it.
  *   target.resize(size)    the source now has another full size (a window resized, a
  *                          monitor's mode changed): the frames take the size the quality
  *                          factors give it (returned) from the next one on, as width, height

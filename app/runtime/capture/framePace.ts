@@ -27,15 +27,22 @@ const ALLOWANCE_SLACK = 0.1;
 /**
  * After the picture last changed, it is sent again this long after the change (ms), each time
  * unchanged: the encoder sharpens a new picture over the frames that follow it, most in the
- * first of them. Then nothing more goes out until the picture changes again, or someone asks.
+ * first of them.
  */
 export const STILL_REFRESH_AFTER_MS = [100, 200, 400, 800, 1600];
+/**
+ * Then it rests, sent again only this often (ms). A receiver that has had no frame for a few
+ * seconds asks for a key frame (Chromium after 3 s, again and again), which costs a hundred
+ * times what the same picture sent again costs.
+ */
+export const KEEP_ALIVE_MS = 2000;
 
 /**
  * Decides which grabbed frames go to the encoder: a changed picture whenever the frame rate
  * allows it (a small allowance lets a frame that was grabbed early follow a late one), an
- * unchanged picture only while the encoder still sharpens the last change, or once when it is
- * asked for (a viewer that needs a key frame, or one that has just started to receive).
+ * unchanged picture while the encoder still sharpens the last change, then only now and then
+ * while it rests, and once when it is asked for (a viewer that needs a key frame, or one that
+ * has just started to receive).
  */
 export class FramePace {
   private lastSentAt = -Infinity;
@@ -70,15 +77,15 @@ export class FramePace {
       this.refreshes = 0;
     } else if (this.requested) {
       this.requested = false;
-    } else {
+    } else if (this.refreshes < STILL_REFRESH_AFTER_MS.length) {
       this.refreshes++;
     }
     return true;
   }
 
   /**
-   * When (ms) the last picture should go out again unchanged, or undefined while it rests: no
-   * sooner than the frame rate allows.
+   * When (ms) the last picture should go out again unchanged (no sooner than the frame rate
+   * allows), or undefined before anything was sent.
    */
   nextStill(now: number): number | undefined {
     const due = this.stillDue();
@@ -94,9 +101,12 @@ export class FramePace {
   }
 
   private stillDue(): number | undefined {
+    if (this.lastSentAt === -Infinity) return undefined;
     const afterLast = this.lastSentAt + this.spacing;
     if (this.requested) return afterLast;
-    if (this.refreshes >= STILL_REFRESH_AFTER_MS.length) return undefined;
+    if (this.refreshes >= STILL_REFRESH_AFTER_MS.length) {
+      return Math.max(this.lastSentAt + KEEP_ALIVE_MS, afterLast);
+    }
     return Math.max(this.changedAt + STILL_REFRESH_AFTER_MS[this.refreshes], afterLast);
   }
 

@@ -134,8 +134,8 @@ export async function startLiveCapture(
   };
 
   // A backend that hands over frames only when the picture changes leaves a still screen
-  // without frames: the last one then goes out again while the encoder sharpens it, and when
-  // asked for; otherwise nothing is due and no timer runs.
+  // without frames: the last one then goes out again while the encoder sharpens it, now and
+  // then while it rests, and when asked for; one timer waits for the next of these.
   const planRefresh = (): void => {
     if (refresh) clearTimeout(refresh);
     refresh = undefined;

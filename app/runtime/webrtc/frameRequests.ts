@@ -1,15 +1,15 @@
 /**
  * Pictures for viewers who need one while the screen stands still.
  *
- * A still screen sends no frames (capture/framePace.ts). A video encoder answers a viewer's
- * request for a key frame (RTCP PLI or FIR: after a loss it could not repair, or a decoder
- * that starts afresh) with the next frame it is given, and a sender that has just started
- * sends nothing before its first frame: with no frame coming, the viewer would wait for a
- * picture until the screen changes. The WebRTC library tells no one of these requests (its
+ * A still screen sends its picture again only every few seconds (capture/framePace.ts). A
+ * video encoder answers a viewer's request for a key frame (RTCP PLI or FIR: after a loss it
+ * could not repair, or a decoder that starts afresh) with the next frame it is given, and a
+ * sender that has just started sends nothing before its first frame: the viewer would wait for
+ * its picture until the next repeat. The WebRTC library tells no one of these requests (its
  * video source has no call for a picture, its senders no statistics of their own), but its
  * connection counts them in its statistics. So those are read twice a second while the
  * connection stands, and a request, a sender that has not sent a frame yet, or a track that
- * has just taken a sender's place brings that track's last picture once more.
+ * has just taken a sender's place brings that track's last picture at once.
  */
 import { requestFrame } from '../capture/liveCapture';
 

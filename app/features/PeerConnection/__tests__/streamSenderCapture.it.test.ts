@@ -214,10 +214,14 @@ describe('capture and sending peer', () => {
     host.send('call-peer');
     await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
     expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('window'));
-    await waitFor('video frames', () => v.frames.length >= 3);
-    const windowSize = { width: v.frames.at(-1)!.width, height: v.frames.at(-1)!.height };
+    // The screen's capture may have sent a frame or two before the window's took its place.
     const [display] = await screen.getAllDisplays();
-    expect(windowSize).not.toEqual(display.size);
+    const ofTheScreen = (f: { width: number; height: number }) =>
+      f.width === display.size.width && f.height === display.size.height;
+    await waitFor(
+      'frames of the window',
+      () => !!v.frames.at(-1) && !ofTheScreen(v.frames.at(-1)!),
+    );
     // One capture, of the window: the screen's, if it ever started, was stopped.
     await waitFor('a single capture', () => runningCaptures().length === 1);
     const [capture] = runningCaptures();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FramePace, grabRateFor, STILL_REFRESH_AFTER_MS } from '../framePace';
+import { FramePace, grabRateFor, KEEP_ALIVE_MS, STILL_REFRESH_AFTER_MS } from '../framePace';
 
 /** Feeds grabs at the given times (ms) and gives the times of the ones that went out. */
 function sent(pace: FramePace, grabs: Array<[number, boolean]>): number[] {
@@ -51,47 +51,52 @@ describe('which grabbed frames go to the encoder', () => {
     },
   );
 
-  it('sends an unchanged picture again only while the encoder sharpens the last change, then rests', () => {
+  it('sends an unchanged picture again while the encoder sharpens the last change, then only now and then', () => {
     const pace = new FramePace(30);
     expect(pace.admit(0, true)).toBe(true);
-    // Grabbed 60 times a second for 5 s, never changing.
-    const still = sent(pace, grid(300, 1000 / 60, () => false).slice(1));
-    expect(still).toHaveLength(STILL_REFRESH_AFTER_MS.length);
+    // Grabbed 60 times a second for 7 s, never changing.
+    const still = sent(pace, grid(420, 1000 / 60, () => false).slice(1));
+    const due = [...STILL_REFRESH_AFTER_MS, 1600 + KEEP_ALIVE_MS, 1600 + 2 * KEEP_ALIVE_MS];
+    expect(still).toHaveLength(due.length);
     still.forEach((at, i) => {
-      expect(at).toBeGreaterThanOrEqual(STILL_REFRESH_AFTER_MS[i]);
-      expect(at).toBeLessThan(STILL_REFRESH_AFTER_MS[i] + 1000 / 60);
+      expect(at).toBeGreaterThanOrEqual(due[i]);
+      expect(at).toBeLessThan(due[i] + 1000 / 60);
     });
-    expect(pace.nextStill(5000)).toBeUndefined();
-    // A change after the rest goes at once, and the sharpening starts again from it.
-    expect(pace.admit(5000, true)).toBe(true);
-    expect(pace.nextStill(5001)).toBe(5000 + STILL_REFRESH_AFTER_MS[0]);
-    expect(pace.admit(5050, false)).toBe(false);
-    expect(pace.admit(5100, false)).toBe(true);
+    // A change goes at once, and the sharpening starts again from it.
+    expect(pace.admit(7000, true)).toBe(true);
+    expect(pace.nextStill(7001)).toBe(7000 + STILL_REFRESH_AFTER_MS[0]);
+    expect(pace.admit(7050, false)).toBe(false);
+    expect(pace.admit(7100, false)).toBe(true);
   });
 
   it('keeps still pictures at least a frame interval apart when the frame rate is low', () => {
     const pace = new FramePace(5);
     expect(pace.admit(0, true)).toBe(true);
     const still = sent(pace, grid(50, 100, () => false).slice(1));
-    expect(still).toEqual([200, 400, 600, 800, 1600]);
+    expect(still).toEqual([200, 400, 600, 800, 1600, 1600 + KEEP_ALIVE_MS]);
   });
 
   it('sends a resting picture once more when asked for, as soon as the frame rate allows', () => {
     const pace = new FramePace(30);
     expect(pace.admit(0, true)).toBe(true);
     sent(pace, grid(300, 1000 / 60, () => false).slice(1));
-    expect(pace.nextStill(5000)).toBeUndefined();
+    const keptAlive = pace.nextStill(5000)!;
+    expect(keptAlive).toBeGreaterThan(5000);
     pace.request();
     expect(pace.nextStill(5000)).toBe(5000);
     expect(pace.admit(5000, false)).toBe(true);
-    // Once: then it rests again.
-    expect(pace.nextStill(5001)).toBeUndefined();
+    // Once: then it rests again, kept alive from that frame on.
+    expect(pace.nextStill(5001)).toBe(5000 + KEEP_ALIVE_MS);
     expect(pace.admit(5100, false)).toBe(false);
     // Asked for right after a frame went out: it waits a frame interval, and for the allowance.
     pace.request();
     pace.admit(6000, true);
     pace.admit(6001, true);
     expect(pace.nextStill(6002)).toBeGreaterThan(6001 + 1000 / 30 - 1);
+  });
+
+  it('has nothing to send again before a first frame', () => {
+    expect(new FramePace(30).nextStill(0)).toBeUndefined();
   });
 });
 

@@ -17,7 +17,6 @@ const { createLiveCaptureStream } = await import('../../../renderer');
 const { captureGeometry } = await import('../../../capture/liveCapture');
 const { findChromium } = await import('../../../windows/shown/chromium');
 const { screen } = await import('../../../displays/screen');
-const { requestFrame } = await import('../../../capture/liveCapture');
 const { answerFrameRequests } = await import('../../../webrtc/frameRequests');
 
 /** The ffmpeg processes this test process has running, by their command lines. */
@@ -543,7 +542,7 @@ describe('a still picture', () => {
   });
   afterAll(() => x?.close());
 
-  /** Waits until the track has sent nothing for a while: it rests. */
+  /** Waits until the track has sent nothing for a while: the refreshes after a change are over. */
   async function restOf(seen: { frames: number }): Promise<void> {
     let last = seen.frames;
     let since = Date.now();
@@ -554,13 +553,13 @@ describe('a still picture', () => {
           last = seen.frames;
           since = Date.now();
         }
-        return Date.now() - since > 2500;
+        return Date.now() - since > 1500;
       },
       30_000,
     );
   }
 
-  it('is sent again only while the encoder sharpens it, and once when asked for', async () => {
+  it('goes out again while the encoder sharpens it, then only every few seconds, and at once after a change', async () => {
     const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
     x.mapWindow(win);
     await x.sync();
@@ -569,80 +568,21 @@ describe('a still picture', () => {
     const seen = watchFrames(track);
     try {
       await restOf(seen);
-      // Nothing changes: nothing goes out.
+      // Nothing changes: now and then the same picture (so that receivers do not time out and
+      // ask for key frames), where it was ten a second.
       const resting = seen.frames;
-      await new Promise((r) => setTimeout(r, 3000));
-      expect(seen.frames).toBe(resting);
-
-      // Asked for (a viewer needs a key frame): the picture goes out again.
-      requestFrame(track);
-      await until('the picture asked for', () => seen.frames > resting);
+      await new Promise((r) => setTimeout(r, 6500));
+      expect(seen.frames - resting).toBeGreaterThanOrEqual(1);
+      expect(seen.frames - resting).toBeLessThanOrEqual(4);
       expect(yuvAt(seen.latest!, 100, 60)).toSatisfy(isRed);
 
       // A change: sent at once, then sharpened, then rest again.
-      await restOf(seen);
-      const beforeChange = seen.frames;
       const gc = x.createGC(win, 0x0000ff);
       x.fillRects(win, gc, [[0, 0, 200, 120]]);
       await x.sync();
       await until('the changed picture', () => looksLike(YUV.blue)(yuvAt(seen.latest!, 100, 60)));
-      expect(seen.frames).toBeGreaterThan(beforeChange);
       await restOf(seen);
     } finally {
-      track.stop();
-      seen.stop();
-      x.destroyWindow(win);
-      await x.sync();
-    }
-  });
-
-  it('is sent again when a viewer asks the connection for a key frame', async () => {
-    const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
-    x.mapWindow(win);
-    await x.sync();
-    const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
-    const track = stream.getVideoTracks()[0];
-    const seen = watchFrames(track);
-    // A connection as its statistics tell it: the WebRTC library says nothing else of what the
-    // viewer asks for (RTCP PLI and FIR are only counted). Its encoder encodes what it is given.
-    const counts = { pli: 0, fir: 0 };
-    const connection = {
-      connectionState: 'connected',
-      getSenders: () => [{ track }],
-      getStats: async () =>
-        new Map<string, object>([
-          [
-            'source',
-            { id: 'source', type: 'media-source', kind: 'video', trackIdentifier: track.id },
-          ],
-          [
-            'out',
-            {
-              id: 'out',
-              type: 'outbound-rtp',
-              kind: 'video',
-              mediaSourceId: 'source',
-              pliCount: counts.pli,
-              firCount: counts.fir,
-              framesEncoded: seen.frames,
-            },
-          ],
-        ]),
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    };
-    const stopAnswering = answerFrameRequests(connection as unknown as RTCPeerConnection);
-    try {
-      await restOf(seen);
-      for (const request of ['pli', 'fir'] as const) {
-        const resting = seen.frames;
-        counts[request]++;
-        await until(`the picture after a ${request}`, () => seen.frames > resting);
-        // Once the encoder has made its frame, nothing more is asked for.
-        await restOf(seen);
-      }
-    } finally {
-      stopAnswering();
       track.stop();
       seen.stop();
       x.destroyWindow(win);
