@@ -43,12 +43,22 @@ import {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * How the test pattern moves: "still" draws once and then nothing, "clock" changes its stamp
+ * once a second (a small clock ticking), "calm" changes only its stamp at the pattern's rate,
+ * "full" scrolls the whole screen.
+ */
+export type Motion = 'still' | 'clock' | 'calm' | 'full';
+/** The screens that move little, each measured with one viewer before the moving one. */
+const QUIET_MOTIONS: Motion[] = ['still', 'clock', 'calm'];
+
 export interface StreamBenchOptions {
   sizes: Array<[number, number]>;
   viewerCounts: number[];
   seconds: number;
   warmupSeconds: number;
   fps: number;
+  /** Also the screens that move little (still, a clock, only the stamp), before full motion. */
   calm: boolean;
   /** Also measure the reference peer (a VNC server and its browser client) in the same run. */
   peer: boolean;
@@ -69,7 +79,7 @@ export interface ScenarioResult {
   side: 'ours' | 'peer';
   width: number;
   height: number;
-  motion: 'full' | 'calm';
+  motion: Motion;
   viewers: number;
   seconds: number;
   latencyMs: { p50: number; p95: number; min: number; max: number; samples: number };
@@ -88,8 +98,11 @@ export interface ScenarioResult {
   drawnFps: number;
   frameSizes: string[];
   confirmToFirstFrameMs: number[];
-  /** senderAndCapture: for the reference peer, its VNC server and WebSocket bridge. */
-  hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number };
+  /**
+   * senderAndCapture: for the reference peer, its VNC server and WebSocket bridge; all: every
+   * process of the host namespace.
+   */
+  hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number; all: number };
   memoryMb: { senderAndCapture: number; perViewer: number };
 }
 
@@ -161,6 +174,7 @@ function cpuCores(
     senderAndCapture: cores(side === 'peer' ? byRole.peer : byRole.sender + byRole.capture),
     hostProcess: cores(byRole.host),
     mainWindow: cores(byRole.mainWindow),
+    all: cores(Object.values(byRole).reduce((a, b) => a + b, 0)),
   };
 }
 
@@ -256,14 +270,14 @@ function median(values: number[]): number {
 interface PatternRun {
   proc: RunProcess;
   drawn: Map<number, number>;
-  motion: 'full' | 'calm';
+  motion: Motion;
   desktop: 'x11' | 'wayland';
 }
 
 async function startPattern(
   world: World,
   fps: number,
-  motion: 'full' | 'calm',
+  motion: Motion,
   on: Display = world.display,
 ): Promise<PatternRun> {
   const drawn = new Map<number, number>();
@@ -471,23 +485,26 @@ async function connectViewer(
 const PEER_DEVICE = 9;
 
 /**
- * The reference peer on the same screen and pattern, before our host starts: the calm screen
- * (when measured), then full motion, one viewer. Leaves the pattern running in full motion.
+ * The reference peer on the same screen and pattern, before our host starts: the screens that
+ * move little (when measured), then full motion, one viewer. Leaves the pattern running in full
+ * motion.
  */
 async function measurePeer(
   world: World,
   pattern: PatternRun,
+  quiet: Motion[],
   o: StreamBenchOptions,
 ): Promise<{ results: ScenarioResult[]; pattern: PatternRun }> {
   const results: ScenarioResult[] = [];
   const peer = await startVncPeer(world, PEER_DEVICE);
   try {
-    if (pattern.motion === 'calm') {
+    for (const motion of quiet) {
+      if (pattern.motion !== motion) pattern = await restartPattern(world, pattern, o.fps, motion);
       const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
       report(r);
       results.push(r);
-      pattern = await restartPattern(world, pattern, o.fps, 'full');
     }
+    if (pattern.motion !== 'full') pattern = await restartPattern(world, pattern, o.fps, 'full');
     const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
     report(r);
     results.push(r);
@@ -501,7 +518,7 @@ async function restartPattern(
   world: World,
   pattern: PatternRun,
   fps: number,
-  motion: 'full' | 'calm',
+  motion: Motion,
 ): Promise<PatternRun> {
   pattern.proc.child.kill('SIGTERM');
   await pattern.proc.exited;
@@ -511,14 +528,14 @@ async function restartPattern(
 async function runSize(width: number, height: number, o: StreamBenchOptions) {
   const results: ScenarioResult[] = [];
   const world = await World.create({ name: `bench-${width}x${height}`, width, height });
-  // The calm screen is measured with one viewer, before the moving picture.
-  const calm = o.calm;
+  // The screens that move little are measured with one viewer, before the moving picture.
+  const quiet = o.calm ? QUIET_MOTIONS : [];
   try {
-    let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
+    let pattern = await startPattern(world, o.fps, quiet[0] ?? 'full');
     if (o.peer) {
-      const p = await measurePeer(world, pattern, o);
+      const p = await measurePeer(world, pattern, quiet, o);
       results.push(...p.results);
-      pattern = calm ? await restartPattern(world, p.pattern, o.fps, 'calm') : p.pattern;
+      pattern = quiet.length ? await restartPattern(world, p.pattern, o.fps, quiet[0]) : p.pattern;
     }
     const host = await world.startHost();
     const main = new MainWindow(host.mainWindow);
@@ -533,10 +550,15 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
       address = c.address;
       confirmToFirst.push(c.confirmToFirst);
       if (!o.viewerCounts.includes(n)) continue;
-      if (n === 1 && calm) {
-        const r = await measure(world, pattern, devices, confirmToFirst, o);
-        report(r);
-        results.push(r);
+      if (n === 1 && quiet.length) {
+        for (const motion of quiet) {
+          if (pattern.motion !== motion) {
+            pattern = await restartPattern(world, pattern, o.fps, motion);
+          }
+          const r = await measure(world, pattern, devices, confirmToFirst, o);
+          report(r);
+          results.push(r);
+        }
         pattern = await restartPattern(world, pattern, o.fps, 'full');
         // From a calm to a moving picture the sender's bitrate has to ramp up first.
         const r2 = await measure(world, pattern, devices, confirmToFirst, o, o.warmupSeconds + 7);
@@ -599,7 +621,8 @@ function report(r: ScenarioResult): void {
     `  ${r.scenario}: latency p50 ${r.latencyMs.p50} ms, p95 ${r.latencyMs.p95} ms, ` +
       `(sending side ${r.stageMs.drawnToReceived}, viewer ${r.stageMs.receivedToShown}), ` +
       `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ${r.receivedKbps} kbit/s, ` +
-      `sender+capture ${r.hostCpuCores.senderAndCapture} cores, ${r.memoryMb.senderAndCapture} MB`,
+      `sender+capture ${r.hostCpuCores.senderAndCapture} cores (all host processes ` +
+      `${r.hostCpuCores.all}), ${r.memoryMb.senderAndCapture} MB`,
   );
 }
 
@@ -616,6 +639,7 @@ export function formatTable(results: ScenarioResult[]): string {
     'confirm→1st frame ms',
     'CPU sender+capture (cores)',
     'CPU host proc',
+    'CPU all host (cores)',
     'RSS sender+capture MB',
     'RSS per viewer MB',
   ];
@@ -631,6 +655,7 @@ export function formatTable(results: ScenarioResult[]): string {
     r.confirmToFirstFrameMs.join(', '),
     String(r.hostCpuCores.senderAndCapture),
     String(r.hostCpuCores.hostProcess),
+    String(r.hostCpuCores.all),
     String(r.memoryMb.senderAndCapture),
     String(r.memoryMb.perViewer),
   ]);
@@ -703,6 +728,8 @@ export interface PeerRatio {
   p95: number;
   fps: number;
   cpu: number;
+  /** Every process of the host namespace, ours against the peer's. */
+  cpuAll: number;
 }
 
 /** Each of our one-viewer scenarios against the peer's of the same size and motion. */
@@ -726,6 +753,7 @@ export function peerRatios(results: ScenarioResult[]): PeerRatio[] {
           p95: ratio(ours.latencyMs.p95, peer.latencyMs.p95),
           fps: ratio(ours.receivedFps, peer.receivedFps),
           cpu: ratio(ours.hostCpuCores.senderAndCapture, peer.hostCpuCores.senderAndCapture),
+          cpuAll: ratio(ours.hostCpuCores.all ?? NaN, peer.hostCpuCores.all ?? NaN),
         },
       ];
     });
@@ -736,12 +764,12 @@ export function formatPeerRatios(ratios: PeerRatio[]): string {
   const rows = ratios.map(
     (r) =>
       `| ${r.scenario.padEnd(20)} | ${String(r.p50).padEnd(9)} | ${String(r.p95).padEnd(9)} | ` +
-      `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} |`,
+      `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} | ${String(r.cpuAll).padEnd(9)} |`,
   );
   return [
     'ours / peer, same run:',
-    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | recv fps  | CPU       |`,
-    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|`,
+    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | recv fps  | CPU       | CPU all   |`,
+    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|-----------|`,
     ...rows,
   ].join('\n');
 }

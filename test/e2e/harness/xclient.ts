@@ -6,7 +6,9 @@
  * - "solid": one top-level window of a solid colour, with a title and class; prints
  *   "ready <window id>" once mapped, then stays until killed or until its stdin closes.
  * - "pattern": a window covering the screen that redraws at `fps` with a frame stamp; "full"
- *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp.
+ *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp,
+ *   "clock" changes only the stamp and only once a second (a small clock ticking), "still"
+ *   draws its first frame and then nothing.
  *   Prints "ready <window id>" and then one line "<frame number> <epoch ms>" per frame, the time
  *   at which the X server had drawn it.
  * - "grab": holds the X server for itself alone (a server grab, as a window manager or an input
@@ -34,7 +36,7 @@ interface GrabOptions {
 interface PatternOptions {
   mode: 'pattern';
   fps: number;
-  motion: 'full' | 'calm';
+  motion: 'full' | 'calm' | 'clock' | 'still';
   title?: string;
 }
 
@@ -99,8 +101,14 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   await x.sync();
   process.stdout.write(`ready ${win}\n`);
 
-  const period = 1000 / o.fps;
+  const fps = o.motion === 'clock' ? 1 : o.fps;
+  const period = 1000 / fps;
   const start = nowMs();
+  if (o.motion === 'still') {
+    // Nothing more is drawn; the window stays on top of what is mapped later.
+    setInterval(() => x.raiseWindow(win), 1000);
+    return;
+  }
   const step = 8; // rows scrolled per frame
   for (let seq = 0; ; seq = (seq + 1) & 0xffff) {
     if (o.motion === 'full') {
@@ -116,7 +124,7 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
       x.copyArea(back, win, gc, 0, 0, width, stampHeight);
     }
     // Windows mapped later (the host's own, its dialogs) must not cover the picture.
-    if (seq % o.fps === 0) x.raiseWindow(win);
+    if (seq % fps === 0) x.raiseWindow(win);
     await x.sync();
     process.stdout.write(`${seq} ${nowMs().toFixed(2)}\n`);
     const next = start + (seq + 1) * period;
