@@ -259,7 +259,7 @@ export class DamageCapture implements OpenedCapture {
         return;
       case 'stalled':
         runtimeLog().info(
-          `capture of ${this.options.sourceId} waits for the X server: ${message.message}`,
+          `capture of ${this.options.sourceId} pauses (${message.message}) and tries again`,
         );
         return;
       case 'resumed':
