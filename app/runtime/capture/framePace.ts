@@ -26,10 +26,16 @@ const BURST_FRAMES = 2;
 const ALLOWANCE_SLACK = 0.1;
 /**
  * After the picture last changed, it is sent again this long after the change (ms), each time
- * unchanged: the encoder sharpens a new picture over the frames that follow it, most in the
- * first of them.
+ * unchanged: the encoder sharpens a new picture over the frames that follow it (the more so
+ * while the connection's bit rate is still growing), most in the first of them. A change of a
+ * few rows (a clock, a caret, a line typed) needs little of that.
  */
-export const STILL_REFRESH_AFTER_MS = [100, 200, 400, 800, 1600];
+export const SHARPEN_AFTER_CHANGE_MS = [
+  100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1250, 1500, 2000,
+];
+export const SHARPEN_AFTER_SMALL_CHANGE_MS = [100, 300];
+/** A change of at most this share of the picture's rows is a small one. */
+export const SMALL_CHANGE_SHARE = 1 / 8;
 /**
  * Then it rests, sent again only this often (ms). A receiver that has had no frame for a few
  * seconds asks for a key frame (Chromium after 3 s, again and again), which costs a hundred
@@ -51,8 +57,10 @@ export class FramePace {
   private readonly perMs: number;
   private readonly spacing: number;
   private changedAt = -Infinity;
+  /** When the last picture goes out again after its change. */
+  private schedule = SHARPEN_AFTER_SMALL_CHANGE_MS;
   /** Unchanged frames sent since the last change. */
-  private refreshes = STILL_REFRESH_AFTER_MS.length;
+  private refreshes = Infinity;
   private requested = false;
 
   constructor(frameRate: number) {
@@ -60,8 +68,11 @@ export class FramePace {
     this.spacing = 1000 / frameRate;
   }
 
-  /** Whether a frame grabbed at `now` (ms) goes out; counts it as sent when it does. */
-  admit(now: number, changed: boolean): boolean {
+  /**
+   * Whether a frame grabbed at `now` (ms) goes out; counts it as sent when it does. A changed
+   * frame says what share of the picture's rows changed (all, when it is not known).
+   */
+  admit(now: number, changed: boolean, share = 1): boolean {
     // The first frame is news, whatever it shows.
     if (this.lastSentAt === -Infinity) changed = true;
     this.tick(now);
@@ -73,11 +84,10 @@ export class FramePace {
     this.allowance -= 1;
     this.lastSentAt = now;
     if (changed) {
-      this.changedAt = now;
-      this.refreshes = 0;
+      this.sharpenFrom(now, share > SMALL_CHANGE_SHARE);
     } else if (this.requested) {
       this.requested = false;
-    } else if (this.refreshes < STILL_REFRESH_AFTER_MS.length) {
+    } else if (this.refreshes < this.schedule.length) {
       this.refreshes++;
     }
     return true;
@@ -95,19 +105,30 @@ export class FramePace {
     return Math.max(due, allowedAt);
   }
 
-  /** Someone needs a picture: the last one goes out again once, as soon as the rate allows. */
-  request(): void {
+  /**
+   * Someone needs a picture (a viewer that has just started to receive, or asks for a key
+   * frame): the last one goes out again as soon as the rate allows, and is sharpened as after
+   * a change, since the encoder starts it afresh.
+   */
+  request(now: number): void {
     this.requested = true;
+    this.sharpenFrom(now, true);
+  }
+
+  private sharpenFrom(now: number, much: boolean): void {
+    this.changedAt = now;
+    this.schedule = much ? SHARPEN_AFTER_CHANGE_MS : SHARPEN_AFTER_SMALL_CHANGE_MS;
+    this.refreshes = 0;
   }
 
   private stillDue(): number | undefined {
     if (this.lastSentAt === -Infinity) return undefined;
     const afterLast = this.lastSentAt + this.spacing;
     if (this.requested) return afterLast;
-    if (this.refreshes >= STILL_REFRESH_AFTER_MS.length) {
+    if (this.refreshes >= this.schedule.length) {
       return Math.max(this.lastSentAt + KEEP_ALIVE_MS, afterLast);
     }
-    return Math.max(this.changedAt + STILL_REFRESH_AFTER_MS[this.refreshes], afterLast);
+    return Math.max(this.changedAt + this.schedule[this.refreshes], afterLast);
   }
 
   private tick(now: number): void {

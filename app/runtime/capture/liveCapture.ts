@@ -15,17 +15,19 @@ import {
   type CaptureBackend,
   type CaptureGeometry,
   type CaptureTarget,
+  type FrameOutcome,
 } from './backend';
 import { FramePace, grabRateFor } from './framePace';
+import { changedRows } from './frames/changedRows';
 
 /** How to ask each live track for its picture again (see requestFrame). */
 const frameRequests = new WeakMap<object, () => void>();
 
 /**
- * Sends the last picture of a live capture's track again, once, as soon as its frame rate
- * allows: a track whose picture stands still sends nothing, and an encoder that has just
- * started, or was asked for a key frame, makes one only from the next frame it is given.
- * Nothing happens for a track that is not a live capture.
+ * Sends the last picture of a live capture's track again as soon as its frame rate allows
+ * (and sharpens it as after a change): a track whose picture stands still sends it only every
+ * few seconds, and an encoder that has just started, or was asked for a key frame, makes one
+ * only from the next frame it is given. Nothing happens for a track that is not a live capture.
  */
 export function requestFrame(track: MediaStreamTrack): void {
   frameRequests.get(track)?.();
@@ -154,7 +156,7 @@ export async function startLiveCapture(
     refresh.unref();
   };
   frameRequests.set(track, () => {
-    pace.request();
+    pace.request(performance.now());
     planRefresh();
   });
 
@@ -178,21 +180,22 @@ export async function startLiveCapture(
       },
       frameBuffer: () => buffers[filling],
       lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
-      frameFilled: (knownChanged) => {
-        const changed =
-          knownChanged === true || !anySent || !buffers[filling].equals(buffers[1 - filling]);
-        let sent = false;
-        if (!ended && pace.admit(performance.now(), changed)) {
+      frameFilled: () => {
+        const rows = anySent
+          ? changedRows(buffers[filling], buffers[1 - filling], width, height)
+          : { y: 0, height };
+        let outcome: FrameOutcome = rows ? 'held' : 'same';
+        if (!ended && pace.admit(performance.now(), !!rows, rows ? rows.height / height : 0)) {
           send(filling);
           filling = 1 - filling;
-          sent = true;
+          outcome = 'sent';
         }
         planRefresh();
         if (!started) {
           started = true;
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
         }
-        return sent;
+        return outcome;
       },
       resize: (size) => {
         const next = captureGeometry(size, options.resolutionFactor, options.fpsFactor);

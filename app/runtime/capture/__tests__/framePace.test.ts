@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FramePace, grabRateFor, KEEP_ALIVE_MS, STILL_REFRESH_AFTER_MS } from '../framePace';
+import {
+  FramePace,
+  grabRateFor,
+  KEEP_ALIVE_MS,
+  SHARPEN_AFTER_CHANGE_MS,
+  SHARPEN_AFTER_SMALL_CHANGE_MS,
+} from '../framePace';
 
 /** Feeds grabs at the given times (ms) and gives the times of the ones that went out. */
 function sent(pace: FramePace, grabs: Array<[number, boolean]>): number[] {
@@ -51,45 +57,60 @@ describe('which grabbed frames go to the encoder', () => {
     },
   );
 
-  it('sends an unchanged picture again while the encoder sharpens the last change, then only now and then', () => {
+  /** The times (ms) at which an unchanged picture goes out after a change at 0, grabbed at 60 per second. */
+  function stillsAfter(pace: FramePace, until: number): number[] {
+    return sent(pace, grid(Math.round((until * 60) / 1000), 1000 / 60, () => false).slice(1));
+  }
+
+  it.each([
+    ['a change of much of the picture', 1, SHARPEN_AFTER_CHANGE_MS],
+    ['a change of a few rows', 0.05, SHARPEN_AFTER_SMALL_CHANGE_MS],
+  ])(
+    'sends the picture again while the encoder sharpens %s, then only now and then',
+    (_what, share, sharpening) => {
+      const pace = new FramePace(30);
+      expect(pace.admit(0, true, share)).toBe(true);
+      const last = sharpening.at(-1)!;
+      const due = [...sharpening, last + KEEP_ALIVE_MS, last + 2 * KEEP_ALIVE_MS];
+      const still = stillsAfter(pace, last + 2 * KEEP_ALIVE_MS + 100);
+      expect(still).toHaveLength(due.length);
+      still.forEach((at, i) => {
+        expect(at).toBeGreaterThanOrEqual(due[i]);
+        expect(at).toBeLessThan(due[i] + 1000 / 60);
+      });
+    },
+  );
+
+  it('goes from a small change to the sharpening of a large one, at once', () => {
     const pace = new FramePace(30);
-    expect(pace.admit(0, true)).toBe(true);
-    // Grabbed 60 times a second for 7 s, never changing.
-    const still = sent(pace, grid(420, 1000 / 60, () => false).slice(1));
-    const due = [...STILL_REFRESH_AFTER_MS, 1600 + KEEP_ALIVE_MS, 1600 + 2 * KEEP_ALIVE_MS];
-    expect(still).toHaveLength(due.length);
-    still.forEach((at, i) => {
-      expect(at).toBeGreaterThanOrEqual(due[i]);
-      expect(at).toBeLessThan(due[i] + 1000 / 60);
-    });
-    // A change goes at once, and the sharpening starts again from it.
-    expect(pace.admit(7000, true)).toBe(true);
-    expect(pace.nextStill(7001)).toBe(7000 + STILL_REFRESH_AFTER_MS[0]);
-    expect(pace.admit(7050, false)).toBe(false);
-    expect(pace.admit(7100, false)).toBe(true);
+    expect(pace.admit(0, true, 0.05)).toBe(true);
+    stillsAfter(pace, 5000);
+    expect(pace.admit(5000, true)).toBe(true);
+    expect(pace.nextStill(5001)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[0]);
+    expect(pace.admit(5050, false)).toBe(false);
+    expect(pace.admit(5100, false)).toBe(true);
+    expect(pace.nextStill(5101)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[1]);
   });
 
   it('keeps still pictures at least a frame interval apart when the frame rate is low', () => {
     const pace = new FramePace(5);
     expect(pace.admit(0, true)).toBe(true);
     const still = sent(pace, grid(50, 100, () => false).slice(1));
-    expect(still).toEqual([200, 400, 600, 800, 1600, 1600 + KEEP_ALIVE_MS]);
+    expect(still.every((at, i) => i === 0 || at - still[i - 1] >= 200)).toBe(true);
+    expect(still).toHaveLength(SHARPEN_AFTER_CHANGE_MS.length + 1);
   });
 
-  it('sends a resting picture once more when asked for, as soon as the frame rate allows', () => {
+  it('sends a resting picture again when asked for, as soon as the rate allows, and sharpens it', () => {
     const pace = new FramePace(30);
-    expect(pace.admit(0, true)).toBe(true);
-    sent(pace, grid(300, 1000 / 60, () => false).slice(1));
-    const keptAlive = pace.nextStill(5000)!;
-    expect(keptAlive).toBeGreaterThan(5000);
-    pace.request();
+    expect(pace.admit(0, true, 0.05)).toBe(true);
+    stillsAfter(pace, 5000);
+    expect(pace.nextStill(5000)).toBeGreaterThan(5000);
+    pace.request(5000);
     expect(pace.nextStill(5000)).toBe(5000);
     expect(pace.admit(5000, false)).toBe(true);
-    // Once: then it rests again, kept alive from that frame on.
-    expect(pace.nextStill(5001)).toBe(5000 + KEEP_ALIVE_MS);
-    expect(pace.admit(5100, false)).toBe(false);
+    expect(pace.nextStill(5001)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[0]);
     // Asked for right after a frame went out: it waits a frame interval, and for the allowance.
-    pace.request();
+    pace.request(6000);
     pace.admit(6000, true);
     pace.admit(6001, true);
     expect(pace.nextStill(6002)).toBeGreaterThan(6001 + 1000 / 30 - 1);

@@ -218,8 +218,7 @@ export class DamageCapture implements OpenedCapture {
     const target = this.target;
     switch (message.type) {
       case 'frame': {
-        let sent = false;
-        let changed = false;
+        let again = false;
         if (
           target &&
           !target.ended &&
@@ -227,15 +226,12 @@ export class DamageCapture implements OpenedCapture {
           message.width === target.width &&
           message.height === target.height
         ) {
+          target.frameBuffer().set(new Uint8Array(message.buffer));
           // Drawn is not changed: many programs draw the same picture again (a video player
-          // that stands, a page that repaints). Only a new picture ends the screen's rest.
-          const frame = new Uint8Array(message.buffer);
-          const last = target.lastFrame();
-          changed = !last || !last.equals(frame);
-          target.frameBuffer().set(frame);
-          sent = target.frameFilled(changed || undefined);
+          // that stands, a page that repaints); only a new picture is handed over again.
+          again = target.frameFilled() === 'held';
         }
-        this.tell({ type: 'taken', buffer: message.buffer, sent, changed }, [message.buffer]);
+        this.tell({ type: 'taken', buffer: message.buffer, again }, [message.buffer]);
         return;
       }
       case 'resized': {

@@ -23,10 +23,10 @@ export type ToGrabber =
   /** Frames may flow, at this size (the track's) and rate. */
   | { type: 'start'; frame: Size; frameRate: number }
   /**
-   * The last frame was taken: sent, or held back by the frame rate (to be handed over again),
-   * or not sent because it showed nothing new. Its buffer comes back.
+   * The last frame was taken (sent, or not sent because it showed nothing new), or held back
+   * by the frame rate, to be handed over again. Its buffer comes back.
    */
-  | { type: 'taken'; buffer: ArrayBuffer; sent: boolean; changed: boolean }
+  | { type: 'taken'; buffer: ArrayBuffer; again: boolean }
   /** The track's frames have this size from now on. */
   | { type: 'frame-size'; frame: Size }
   /** A screen's place after it changed (asked for with 'screen-changed'). */

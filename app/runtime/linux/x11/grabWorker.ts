@@ -147,7 +147,7 @@ class GrabThread {
         case 'taken':
           this.inFlight = false;
           this.free.push(message.buffer);
-          if (!message.sent && message.changed) this.unsent = true;
+          if (message.again) this.unsent = true;
           break;
         case 'frame-size':
           this.frameSize = message.frame;
