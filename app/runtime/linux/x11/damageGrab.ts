@@ -60,6 +60,22 @@ export class GrabUnsupportedError extends Error {}
 /** The grabbed window does not exist (any more). */
 export class WindowGoneError extends Error {}
 
+/**
+ * An event as the xcb binding decodes it: a damage report's fields, where structure events of
+ * a window have its id at the place of `damage`, and a configure event its size at the places
+ * of `width` and `height`.
+ */
+interface EventFields {
+  response_type: number;
+  damage: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  gwidth: number;
+  gheight: number;
+}
+
 interface Rect {
   x: number;
   y: number;
@@ -524,17 +540,7 @@ export class DamageGrab {
   }
 
   private handle(event: Pointer, dropDamage: boolean): void {
-    const fields = this.x.xcb.koffi.decode(event, this.x.xcb.types.event) as {
-      response_type: number;
-      drawable: number;
-      damage: number;
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-      gwidth: number;
-      gheight: number;
-    };
+    const fields = this.x.xcb.koffi.decode(event, this.x.xcb.types.event) as EventFields;
     const type = fields.response_type & 0x7f;
     // An error of a request nobody waits for (a picture named while the window went away):
     // what follows from it comes as events of its own.
@@ -570,14 +576,7 @@ export class DamageGrab {
     if (place) this.moved(place);
   }
 
-  private damaged(fields: {
-    x: number;
-    y: number;
-    width: number;
-    height: number;
-    gwidth: number;
-    gheight: number;
-  }): void {
+  private damaged(fields: EventFields): void {
     if (this.ownPicture) {
       // Reported on the window, which has its own size.
       if (fields.gwidth !== this.width || fields.gheight !== this.height) {

@@ -86,25 +86,42 @@ async function ownXServer(
 
 const displayFrom = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120);
 
-describe('grabbing an X screen where it changed', () => {
-  let x: X11Connection;
-  let conn: XConnection;
+/**
+ * For the tests of one describe block: a drawing client of the test's own (`x`), the grab's own
+ * connection (`conn`), and `open`, which opens a grab that is closed with its test.
+ */
+function useConnections() {
+  const use = {} as {
+    x: X11Connection;
+    conn: XConnection;
+    open: (target: DamageTarget, on?: XConnection) => DamageGrab;
+  };
   const opened: DamageGrab[] = [];
-  const open = (target: DamageTarget, on = conn) => {
+  use.open = (target, on = use.conn) => {
     const g = DamageGrab.open(on, target);
     opened.push(g);
     return g;
   };
   beforeAll(async () => {
-    x = await X11Connection.open();
-    conn = await connect();
+    use.x = await X11Connection.open();
+    use.conn = await connect();
   });
   afterEach(() => {
     opened.splice(0).forEach((g) => g.close());
   });
   afterAll(() => {
-    conn?.close();
-    x?.close();
+    use.conn?.close();
+    use.x?.close();
+  });
+  return use;
+}
+
+describe('grabbing an X screen where it changed', () => {
+  const use = useConnections();
+  const open = (target: DamageTarget, on?: XConnection) => use.open(target, on);
+  let x: X11Connection;
+  beforeAll(() => {
+    x = use.x;
   });
 
   it('copies the whole region first, then only the rows drawn on, with their new pixels', async () => {
@@ -248,19 +265,10 @@ describe('grabbing an X screen where it changed', () => {
 });
 
 describe("a window's own picture, where the X server keeps one (Composite)", () => {
+  const use = useConnections();
   let x: X11Connection;
-  let conn: XConnection;
-  const opened: DamageGrab[] = [];
-  beforeAll(async () => {
-    x = await X11Connection.open();
-    conn = await connect();
-  });
-  afterEach(() => {
-    opened.splice(0).forEach((g) => g.close());
-  });
-  afterAll(() => {
-    conn?.close();
-    x?.close();
+  beforeAll(() => {
+    x = use.x;
   });
 
   it('shows what a covering window and the edge of the screen hide, drawing included', async () => {
@@ -269,8 +277,7 @@ describe("a window's own picture, where the X server keeps one (Composite)", () 
     const cover = x.createWindow({ x: 200, y: 80, width: 300, height: 200, background: BLUE });
     x.mapWindow(cover);
     await x.sync();
-    const grab = DamageGrab.open(conn, { window: win });
-    opened.push(grab);
+    const grab = use.open({ window: win });
     expect(grab.ownPicture).toBe(true);
     grab.grab();
     // Under the covering window, the window's own red.
@@ -304,8 +311,7 @@ describe("a window's own picture, where the X server keeps one (Composite)", () 
     const win = x.createWindow({ x: 50, y: 50, width: 120, height: 80, background: GREEN });
     x.mapWindow(win);
     await x.sync();
-    const grab = DamageGrab.open(conn, { window: win });
-    opened.push(grab);
+    const grab = use.open({ window: win });
     grab.grab();
     expect(bgrxAt(grab, 60, 40)).toBe(GREEN);
 

@@ -4,10 +4,9 @@ import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colourWindow, isolateUserData, until } from '../../../__tests__/support';
-import { answerInChromium, gathered, loopbackOnly } from '../../../__tests__/webrtcLoopback';
+import { playedSize, sendToViewer, useLoopbackViewer } from '../../../__tests__/webrtcLoopback';
 import { startXServerWithout } from '../../../__tests__/xServerWithoutDamage';
 import { xclientScript } from '../../../../../test/e2e/harness/display';
 import { X11Connection } from '../../../../../test/e2e/harness/x11';
@@ -77,23 +76,7 @@ function useDisplayWithoutChangeReports(): void {
 
 describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) => {
   if (ffmpeg) useDisplayWithoutChangeReports();
-  let browser: Browser;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    page = await browser.newPage();
-    await page.setContent('<video autoplay muted playsinline></video>');
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const viewer = useLoopbackViewer(findChromium);
 
   it('reaches Chromium at the size the factors give, and a new factor changes the received size', async () => {
     const [display] = await screen.getAllDisplays();
@@ -111,21 +94,9 @@ describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) =>
       height: first.height,
       frameRate: 15,
     });
-    const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
-    const rtpSender = sender.addTrack(track, stream);
-    await sender.setLocalDescription(await sender.createOffer());
-    await gathered(sender);
-    const offer = loopbackOnly(sender.localDescription!.sdp);
-    expect(offer).toMatch(/a=candidate:.* 127\.0\.0\.1 /);
-
-    const answer = await answerInChromium(page, offer);
-    await sender.setRemoteDescription({ type: 'answer', sdp: answer });
-
-    const received = (): Promise<string> =>
-      page.evaluate(() => {
-        const v = document.querySelector('video')!;
-        return `${v.videoWidth}x${v.videoHeight}`;
-      });
+    const sender = await sendToViewer(viewer.page, track, stream);
+    const [rtpSender] = sender.getSenders();
+    const received = () => playedSize(viewer.page);
     await until(
       `frames at ${first.width}x${first.height}`,
       async () => (await received()) === `${first.width}x${first.height}`,
@@ -474,23 +445,7 @@ describe.each(WINDOW_GRABBERS.slice(0, 2))(
   'a resized window in a real viewer ($name)',
   ({ without }) => {
     useOwnDisplay(without);
-    let browser: Browser;
-    let page: Page;
-    beforeAll(async () => {
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          '--allow-loopback-in-peer-connection',
-          '--disable-features=WebRtcHideLocalIpsWithMdns',
-        ],
-      });
-      page = await browser.newPage();
-      await page.setContent('<video autoplay muted playsinline></video>');
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
+    const viewer = useLoopbackViewer(findChromium);
 
     it('reaches the viewer at its new size', async () => {
       const win = await colourWindow(
@@ -501,19 +456,10 @@ describe.each(WINDOW_GRABBERS.slice(0, 2))(
       );
       const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
       const track = stream.getVideoTracks()[0];
-      const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+      const sender = await sendToViewer(viewer.page, track, stream);
       try {
-        sender.addTrack(track, stream);
         const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
-        await sender.setLocalDescription(await sender.createOffer());
-        await gathered(sender);
-        const answer = await answerInChromium(page, loopbackOnly(sender.localDescription!.sdp));
-        await sender.setRemoteDescription({ type: 'answer', sdp: answer });
-        const received = (): Promise<string> =>
-          page.evaluate(() => {
-            const v = document.querySelector('video')!;
-            return `${v.videoWidth}x${v.videoHeight}`;
-          });
+        const received = () => playedSize(viewer.page);
         await until('the window at its size', async () => (await received()) === '322x242', 30_000);
 
         execFileSync('xdotool', ['windowsize', String(win.xid), '400', '300']);
@@ -591,20 +537,7 @@ describe('a still picture', () => {
   });
 
   describe('and a viewer that comes once it rests', () => {
-    let browser: Browser;
-    beforeAll(async () => {
-      browser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        args: [
-          '--allow-loopback-in-peer-connection',
-          '--disable-features=WebRtcHideLocalIpsWithMdns',
-        ],
-      });
-    });
-    afterAll(async () => {
-      await browser?.close();
-    });
+    const viewer = useLoopbackViewer(findChromium);
 
     it('gets the picture', async () => {
       const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
@@ -613,27 +546,21 @@ describe('a still picture', () => {
       const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
       const track = stream.getVideoTracks()[0];
       const seen = watchFrames(track);
-      const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
+      let sender: Awaited<ReturnType<typeof sendToViewer>> | undefined;
       try {
         await restOf(seen);
-        const page = await browser.newPage();
-        await page.setContent('<video autoplay muted playsinline></video>');
-        sender.addTrack(track, stream);
+        sender = await sendToViewer(viewer.page, track, stream);
         const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
-        await sender.setLocalDescription(await sender.createOffer());
-        await gathered(sender);
-        const answer = await answerInChromium(page, loopbackOnly(sender.localDescription!.sdp));
-        await sender.setRemoteDescription({ type: 'answer', sdp: answer });
         await until(
           'a picture at the viewer',
-          () => page.evaluate(() => document.querySelector('video')!.videoWidth === 200),
+          async () => (await playedSize(viewer.page)) === '200x120',
           30_000,
         );
         stopAnswering();
       } finally {
         track.stop();
         seen.stop();
-        sender.close();
+        sender?.close();
         x.destroyWindow(win);
         await x.sync();
       }
