@@ -49,8 +49,12 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
  * "full" scrolls the whole screen.
  */
 export type Motion = 'still' | 'clock' | 'calm' | 'full';
-/** The screens that move little, each measured with one viewer before the moving one. */
-const QUIET_MOTIONS: Motion[] = ['still', 'clock', 'calm'];
+/**
+ * The screens that move little, each measured with one viewer before the moving one. The still
+ * one comes last, on a connection whose bit rate has grown: measured first, it would count the
+ * growth (the encoder sharpening its first picture as the bit rate allows) as the cost of rest.
+ */
+const QUIET_MOTIONS: Motion[] = ['clock', 'calm', 'still'];
 
 export interface StreamBenchOptions {
   sizes: Array<[number, number]>;
