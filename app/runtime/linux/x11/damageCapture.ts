@@ -120,6 +120,8 @@ export class DamageCapture implements OpenedCapture {
       throw new GrabOnChangeUnsupportedError(errorMessage(err));
     }
     worker.unref();
+    let exited = false;
+    worker.once('exit', () => (exited = true));
     const opened = await new Promise<{ size: Size }>((resolveOpen, reject) => {
       const done = () => {
         worker.off('message', heard);
@@ -152,8 +154,13 @@ export class DamageCapture implements OpenedCapture {
     }).catch((err: unknown) => {
       watchdog.stop();
       port1.postMessage({ type: 'stop' } satisfies ToGrabber);
-      wake.wake();
-      worker.once('exit', () => wake.close());
+      // The descriptor goes once the thread that sleeps on it has ended.
+      if (exited) {
+        wake.close();
+      } else {
+        wake.wake();
+        worker.once('exit', () => wake.close());
+      }
       throw err;
     });
     const capture = new DamageCapture(
