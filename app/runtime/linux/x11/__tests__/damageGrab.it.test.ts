@@ -197,15 +197,18 @@ describe('grabbing an X screen where it changed', () => {
         for (let xx = cx - 20; xx < cx + 20; xx++) if (bgrxAt(grab, xx, y) !== BLUE) drawn++;
       return drawn;
     };
+    // xdotool's move comes over a connection of its own: the server may answer the grab's
+    // pointer query before it has taken the move, so the grab polls until it sees it.
     execFileSync('xdotool', ['mousemove', '100', '100']);
-    grab.pollPointer();
-    grab.grab();
-    expect(pointerPixels(100, 100)).toBeGreaterThan(10);
+    await grabUntil(grab, 'the pointer drawn at 100,100', () => pointerPixels(100, 100) > 10);
     expect(pointerPixels(300, 300)).toBe(0);
 
     execFileSync('xdotool', ['mousemove', '300', '300']);
-    const bands = await nextChange(grab, async () => grab.pollPointer());
-    expect(pointerPixels(300, 300)).toBeGreaterThan(10);
+    const bands = await grabUntil(
+      grab,
+      'the pointer drawn at 300,300',
+      () => pointerPixels(300, 300) > 10,
+    );
     expect(pointerPixels(100, 100)).toBe(0);
     // Only the rows it left and the rows it covers now were copied.
     expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
