@@ -1,12 +1,12 @@
 /**
  * `npm run bench`: the streaming benchmark on the simulated LAN (root, Xvfb, Chromium).
  * Options: --seconds=N (measured seconds per scenario, default 20), --sizes=1280x720,1920x1080,
- * --viewers=1,3, --fps=30, --no-calm (skip the calm-screen scenario), --no-peer (skip the
- * reference peer), --via=channels (drive the
- * host through the main window's channels instead of its screens), --label=NAME (in the result
- * file names, e.g. before and after a change), --no-wayland (skip the run on a Wayland desktop),
- * --no-idle (skip the host at rest), --idle-only (only the host at rest), --idle-seconds=N
- * (measured seconds of each figure at rest, default 30).
+ * --viewers=1,3, --fps=30, --no-calm (skip the screens that move little: still, a clock, only
+ * the stamp), --no-peer (skip the reference peer), --via=channels (drive the host through the
+ * main window's channels instead of its screens), --label=NAME (in the result file names, e.g.
+ * before and after a change), --no-wayland (skip the run on a Wayland desktop), --no-idle (skip
+ * the host at rest), --idle-only (only the host at rest), --idle-seconds=N (measured seconds of
+ * each figure at rest, default 30).
  */
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

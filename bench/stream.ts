@@ -44,12 +44,26 @@ import {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/**
+ * How the test pattern moves: "still" draws once and then nothing, "clock" changes its stamp
+ * once a second (a small clock ticking), "calm" changes only its stamp at the pattern's rate,
+ * "full" scrolls the whole screen.
+ */
+export type Motion = 'still' | 'clock' | 'calm' | 'full';
+/**
+ * The screens that move little, each measured with one viewer before the moving one. The still
+ * one comes last, on a connection whose bit rate has grown: measured first, it would count the
+ * growth (the encoder sharpening its first picture as the bit rate allows) as the cost of rest.
+ */
+const QUIET_MOTIONS: Motion[] = ['clock', 'calm', 'still'];
+
 export interface StreamBenchOptions {
   sizes: Array<[number, number]>;
   viewerCounts: number[];
   seconds: number;
   warmupSeconds: number;
   fps: number;
+  /** Also the screens that move little (still, a clock, only the stamp), before full motion. */
   calm: boolean;
   /** Also measure the reference peer (a VNC server and its browser client) in the same run. */
   peer: boolean;
@@ -70,7 +84,7 @@ export interface ScenarioResult {
   side: 'ours' | 'peer';
   width: number;
   height: number;
-  motion: 'full' | 'calm';
+  motion: Motion;
   viewers: number;
   seconds: number;
   /** Drawn by the X server to read back in the viewer's decoder callback (or canvas frame). */
@@ -97,8 +111,11 @@ export interface ScenarioResult {
   drawnFps: number;
   frameSizes: string[];
   confirmToFirstFrameMs: number[];
-  /** senderAndCapture: for the reference peer, its VNC server and WebSocket bridge. */
-  hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number };
+  /**
+   * senderAndCapture: for the reference peer, its VNC server and WebSocket bridge; all: every
+   * process of the host namespace.
+   */
+  hostCpuCores: { senderAndCapture: number; hostProcess: number; mainWindow: number; all: number };
   memoryMb: { senderAndCapture: number; perViewer: number };
 }
 
@@ -179,6 +196,7 @@ function cpuCores(
     senderAndCapture: cores(side === 'peer' ? byRole.peer : byRole.sender + byRole.capture),
     hostProcess: cores(byRole.host),
     mainWindow: cores(byRole.mainWindow),
+    all: cores(Object.values(byRole).reduce((a, b) => a + b, 0)),
   };
 }
 
@@ -274,14 +292,14 @@ function median(values: number[]): number {
 interface PatternRun {
   proc: RunProcess;
   drawn: Map<number, number>;
-  motion: 'full' | 'calm';
+  motion: Motion;
   desktop: 'x11' | 'wayland';
 }
 
 async function startPattern(
   world: World,
   fps: number,
-  motion: 'full' | 'calm',
+  motion: Motion,
   on: Display = world.display,
 ): Promise<PatternRun> {
   const drawn = new Map<number, number>();
@@ -513,23 +531,26 @@ async function connectViewer(
 const PEER_DEVICE = 9;
 
 /**
- * The reference peer on the same screen and pattern, before our host starts: the calm screen
- * (when measured), then full motion, one viewer. Leaves the pattern running in full motion.
+ * The reference peer on the same screen and pattern, before our host starts: the screens that
+ * move little (when measured), then full motion, one viewer. Leaves the pattern running in full
+ * motion.
  */
 async function measurePeer(
   world: World,
   pattern: PatternRun,
+  quiet: Motion[],
   o: StreamBenchOptions,
 ): Promise<{ results: ScenarioResult[]; pattern: PatternRun }> {
   const results: ScenarioResult[] = [];
   const peer = await startVncPeer(world, PEER_DEVICE);
   try {
-    if (pattern.motion === 'calm') {
+    for (const motion of quiet) {
+      if (pattern.motion !== motion) pattern = await restartPattern(world, pattern, o.fps, motion);
       const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
       report(r);
       results.push(r);
-      pattern = await restartPattern(world, pattern, o.fps, 'full');
     }
+    if (pattern.motion !== 'full') pattern = await restartPattern(world, pattern, o.fps, 'full');
     const r = await measure(world, pattern, [peer], [], o, o.warmupSeconds, peer);
     report(r);
     results.push(r);
@@ -543,7 +564,7 @@ async function restartPattern(
   world: World,
   pattern: PatternRun,
   fps: number,
-  motion: 'full' | 'calm',
+  motion: Motion,
 ): Promise<PatternRun> {
   pattern.proc.child.kill('SIGTERM');
   await pattern.proc.exited;
@@ -558,14 +579,14 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
     height,
     shownViewers: true,
   });
-  // The calm screen is measured with one viewer, before the moving picture.
-  const calm = o.calm;
+  // The screens that move little are measured with one viewer, before the moving picture.
+  const quiet = o.calm ? QUIET_MOTIONS : [];
   try {
-    let pattern = await startPattern(world, o.fps, calm ? 'calm' : 'full');
+    let pattern = await startPattern(world, o.fps, quiet[0] ?? 'full');
     if (o.peer) {
-      const p = await measurePeer(world, pattern, o);
+      const p = await measurePeer(world, pattern, quiet, o);
       results.push(...p.results);
-      pattern = calm ? await restartPattern(world, p.pattern, o.fps, 'calm') : p.pattern;
+      pattern = quiet.length ? await restartPattern(world, p.pattern, o.fps, quiet[0]) : p.pattern;
     }
     const host = await world.startHost();
     const main = new MainWindow(host.mainWindow);
@@ -580,10 +601,15 @@ async function runSize(width: number, height: number, o: StreamBenchOptions) {
       address = c.address;
       confirmToFirst.push(c.confirmToFirst);
       if (!o.viewerCounts.includes(n)) continue;
-      if (n === 1 && calm) {
-        const r = await measure(world, pattern, devices, confirmToFirst, o);
-        report(r);
-        results.push(r);
+      if (n === 1 && quiet.length) {
+        for (const motion of quiet) {
+          if (pattern.motion !== motion) {
+            pattern = await restartPattern(world, pattern, o.fps, motion);
+          }
+          const r = await measure(world, pattern, devices, confirmToFirst, o);
+          report(r);
+          results.push(r);
+        }
         pattern = await restartPattern(world, pattern, o.fps, 'full');
         // From a calm to a moving picture the sender's bitrate has to ramp up first.
         const r2 = await measure(world, pattern, devices, confirmToFirst, o, o.warmupSeconds + 7);
@@ -652,7 +678,8 @@ function report(r: ScenarioResult): void {
       `from the glass p50 ${r.glassMs.p50} ms, p95 ${r.glassMs.p95} ms (${r.glassFps} fps), ` +
       `(sending side ${r.stageMs.drawnToReceived}, viewer ${r.stageMs.receivedToShown}), ` +
       `${r.receivedFps} fps of ${r.drawnFps} drawn, ${r.frameSizes[0] ?? '-'}, ${r.receivedKbps} kbit/s, ` +
-      `sender+capture ${r.hostCpuCores.senderAndCapture} cores, ${r.memoryMb.senderAndCapture} MB`,
+      `sender+capture ${r.hostCpuCores.senderAndCapture} cores (all host processes ` +
+      `${r.hostCpuCores.all}), ${r.memoryMb.senderAndCapture} MB`,
   );
 }
 
@@ -672,6 +699,7 @@ export function formatTable(results: ScenarioResult[]): string {
     'confirm→1st frame ms',
     'CPU sender+capture (cores)',
     'CPU host proc',
+    'CPU all host (cores)',
     'RSS sender+capture MB',
     'RSS per viewer MB',
   ];
@@ -690,6 +718,7 @@ export function formatTable(results: ScenarioResult[]): string {
     r.confirmToFirstFrameMs.join(', '),
     String(r.hostCpuCores.senderAndCapture),
     String(r.hostCpuCores.hostProcess),
+    String(r.hostCpuCores.all),
     String(r.memoryMb.senderAndCapture),
     String(r.memoryMb.perViewer),
   ]);
@@ -764,6 +793,8 @@ export interface PeerRatio {
   glassP95: number;
   fps: number;
   cpu: number;
+  /** Every process of the host namespace, ours against the peer's. */
+  cpuAll: number;
 }
 
 /** Each of our one-viewer scenarios against the peer's of the same size and motion. */
@@ -789,6 +820,7 @@ export function peerRatios(results: ScenarioResult[]): PeerRatio[] {
           glassP95: ratio(ours.glassMs.p95, peer.glassMs.p95),
           fps: ratio(ours.receivedFps, peer.receivedFps),
           cpu: ratio(ours.hostCpuCores.senderAndCapture, peer.hostCpuCores.senderAndCapture),
+          cpuAll: ratio(ours.hostCpuCores.all ?? NaN, peer.hostCpuCores.all ?? NaN),
         },
       ];
     });
@@ -800,12 +832,12 @@ export function formatPeerRatios(ratios: PeerRatio[]): string {
     (r) =>
       `| ${r.scenario.padEnd(20)} | ${String(r.p50).padEnd(9)} | ${String(r.p95).padEnd(9)} | ` +
       `${String(r.glassP50).padEnd(9)} | ${String(r.glassP95).padEnd(9)} | ` +
-      `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} |`,
+      `${String(r.fps).padEnd(9)} | ${String(r.cpu).padEnd(9)} | ${String(r.cpuAll).padEnd(9)} |`,
   );
   return [
     'ours / peer, same run:',
-    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | glass p50 | glass p95 | recv fps  | CPU       |`,
-    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|-----------|-----------|`,
+    `| ${'scenario'.padEnd(20)} | g2g p50   | g2g p95   | glass p50 | glass p95 | recv fps  | CPU       | CPU all   |`,
+    `|${'-'.repeat(22)}|-----------|-----------|-----------|-----------|-----------|-----------|-----------|`,
     ...rows,
   ].join('\n');
 }

@@ -73,6 +73,9 @@ if (existsSync(join(app, 'peerConnectionHelperRendererWindowIndex.ts'))) {
     'peerConnectionHelperRendererWindowIndex.ts',
     'peerConnectionHelperRendererWindowIndex.js',
   );
+  // Its X capture thread is started from a file of its own beside it.
+  say('X capture thread -> app/dist/x11GrabWorker.js');
+  await bundleNode('runtime/linux/x11/grabWorker.ts', 'x11GrabWorker.js');
   // The hidden window's page sits beside its script in the application folder.
   cpSync(
     join(app, 'peerConnectionHelperRendererWindow.html'),

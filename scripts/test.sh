@@ -24,7 +24,9 @@ trap cleanup EXIT
 if [ -z "${DISPLAY:-}" ] && command -v Xvfb >/dev/null 2>&1; then
   export DISPLAY=:97
   rm -f /tmp/.X97-lock /tmp/.X11-unix/X97
-  Xvfb "$DISPLAY" -screen 0 1920x1080x24 -nolisten tcp +extension RANDR >/tmp/vitrulan-xvfb.log 2>&1 &
+  # -noreset: a server that starts over when its last client leaves drops a client that
+  # connects meanwhile, as one test's windows go and the next test's come.
+  Xvfb "$DISPLAY" -screen 0 1920x1080x24 -nolisten tcp -noreset +extension RANDR >/tmp/vitrulan-xvfb.log 2>&1 &
   xvfb_pid=$!
   for _ in $(seq 50); do [ -e /tmp/.X11-unix/X97 ] && break; sleep 0.1; done
   step "Started Xvfb on $DISPLAY"

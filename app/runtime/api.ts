@@ -211,9 +211,9 @@ export interface IpcRenderer {
  * Live capture (renderer.ts `createLiveCaptureStream(options): Promise<MediaStream>`): resolves
  * with a wrtc MediaStream of one video track once the first frame is in. The track's
  * getSettings() gives { width, height, frameRate, deviceId: sourceId }; its stop() also ends the
- * ffmpeg behind it; a source that changes size is followed (its picture letterboxed into the
- * track's fixed size); when the source goes away (a captured window closes) the track ends by
- * itself (readyState "ended", an 'ended' event). Size and rate:
+ * capture behind it; a source that changes size is followed (on X11 the frames, and
+ * getSettings(), take its new size); when the source goes away (a captured window closes) the
+ * track ends by itself (readyState "ended", an 'ended' event). Size and rate:
  *   width, height = (displaySize for a screen, else the monitor's or window's size) × resolutionFactor,
  *                   rounded down to even numbers (at least 2);
  *   frame rate    = 30 fps × fpsFactor, rounded, at least 1.

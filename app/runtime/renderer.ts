@@ -9,6 +9,7 @@ import { requestZeroPlayoutDelay } from './webrtc/playoutDelay';
 import { inHiddenWindow } from './windows/hidden/childSide';
 
 export { ipcRenderer, onBeforeUnload } from './windows/hidden/childSide';
+export { answerFrameRequests } from './webrtc/frameRequests';
 export { screen } from './displays/screen';
 export type { LiveCaptureOptions } from './api';
 

@@ -1,5 +1,6 @@
 import wrtc from '@roamhq/wrtc';
 import SimplePeer from 'simple-peer';
+import { answerFrameRequests } from '../../runtime/renderer';
 import { handleSdpTransform } from '../../utils/sdp';
 import { createDesktopCapturerStream, stopStream, swapSentVideoTrack } from './capture';
 import { handlePeerOnData } from './handlePeerOnData';
@@ -10,13 +11,17 @@ import { makeStreamSenderLogger } from './streamSenderLog';
 const log = makeStreamSenderLogger();
 
 function createSendingPeer(): Peer {
-  return new SimplePeer({
+  const peer = new SimplePeer({
     initiator: true,
     // No address-discovery or relay server: the viewer is on the same LAN.
     config: { iceServers: [] },
     sdpTransform: handleSdpTransform,
     wrtc: wrtc as any,
   });
+  // A still screen sends no frames: the viewer's first picture, and a key frame it asks for,
+  // come from the last one sent again. (The peer stack keeps its connection as `_pc`.)
+  answerFrameRequests((peer as unknown as { _pc: RTCPeerConnection })._pc);
+  return peer;
 }
 
 /**

@@ -12,14 +12,17 @@
  *                          taking) and takes the frames: write exactly `target.frameBytes` of
  *                          I420 at width x height into `target.frameBuffer()` (that buffer may
  *                          be filled in several reads), then call `target.frameFilled()`; the
- *                          next `frameBuffer()` is then another buffer. A backend that knows
- *                          the picture changed says so (`frameFilled(true)`), which spares the
- *                          comparison with the last frame; `frameFilled` says whether the frame
- *                          went out (the frame rate may hold a frame back), so that a backend
- *                          which grabs only on change can hand the frame over again later. A
- *                          backend only needs to hand over frames when the picture may have
- *                          changed: the last frame is sent again by itself while the screen
- *                          stands still.
+ *                          next `frameBuffer()` is then another buffer. `frameFilled` says
+ *                          what became of the frame: 'sent'; 'held', a new picture that the
+ *                          frame rate held back (a backend which grabs only on change hands it
+ *                          over again later); or 'same', nothing new. A backend only needs to
+ *                          hand over frames when the picture may have changed: the last frame
+ *                          is sent again by itself while the encoder still sharpens it, now and
+ *                          then while it rests, and when a viewer needs it.
+ *   target.resize(size)    the source now has another full size (a window resized, a
+ *                          monitor's mode changed): the frames take the size the quality
+ *                          factors give it (returned) from the next one on, as width, height
+ *                          and frameBytes then say.
  *   target.failed(err)     the capture could not start (before its first frame): the caller of
  *                          startLiveCapture gets `err`.
  *   target.sourceGone(why) the source went away after frames flowed (a window closed): the
@@ -45,9 +48,15 @@ export interface CaptureGeometry {
   frameRate: number;
 }
 
+/** What became of a frame handed over (see the top of this file). */
+export type FrameOutcome = 'sent' | 'held' | 'same';
+
 /** What a backend delivers its frames into (see the top of this file). */
 export interface CaptureTarget extends CaptureGeometry {
   readonly sourceId: string;
+  /** The frames' size, which follows the source when it is resized. */
+  readonly width: number;
+  readonly height: number;
   /** How often a grab is worth taking, in grabs per second. */
   readonly grabRate: number;
   /** The size of one I420 frame at width x height, in bytes. */
@@ -55,8 +64,9 @@ export interface CaptureTarget extends CaptureGeometry {
   /** Whether the capture has ended; a backend starts nothing new once it has. */
   readonly ended: boolean;
   frameBuffer(): Buffer;
-  frameFilled(changed?: boolean): boolean;
+  frameFilled(): FrameOutcome;
   lastFrame(): Buffer | undefined;
+  resize(source: Size): Size;
   failed(err: Error): void;
   sourceGone(why: string): void;
 }

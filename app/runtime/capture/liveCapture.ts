@@ -3,7 +3,8 @@
  * source, the two frame buffers, the pacing of frames into the encoder, the quality factors,
  * and how a capture stops or ends, the same on every desktop. The backend that grabs the
  * pictures is handed in (see backend.ts for how one plugs in). Stopping the track stops its
- * backend; the track's getSettings() says what it really sends.
+ * backend; the track's getSettings() says what it really sends, which follows a source that
+ * changes size.
  */
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from '../api';
@@ -14,8 +15,23 @@ import {
   type CaptureBackend,
   type CaptureGeometry,
   type CaptureTarget,
+  type FrameOutcome,
 } from './backend';
-import { FramePace, grabRateFor, STILL_REFRESH_RATE } from './framePace';
+import { FramePace, grabRateFor } from './framePace';
+import { changedRows } from './frames/changedRows';
+
+/** How to ask each live track for its picture again (see requestFrame). */
+const frameRequests = new WeakMap<object, () => void>();
+
+/**
+ * Sends the last picture of a live capture's track again as soon as its frame rate allows
+ * (and sharpens it as after a change): a track whose picture stands still sends it only every
+ * few seconds, and an encoder that has just started, or was asked for a key frame, makes one
+ * only from the next frame it is given. Nothing happens for a track that is not a live capture.
+ */
+export function requestFrame(track: MediaStreamTrack): void {
+  frameRequests.get(track)?.();
+}
 
 function checkFactor(name: string, value: number | undefined): number {
   if (value === undefined) return 1;
@@ -86,11 +102,9 @@ export async function startLiveCapture(
   checkFactor('fpsFactor', options.fpsFactor);
   await stopping.get(options.sourceId);
   const opened = await backend.open(options);
-  const { width, height, frameRate } = captureGeometry(
-    opened.size,
-    options.resolutionFactor,
-    options.fpsFactor,
-  );
+  const geometry = captureGeometry(opened.size, options.resolutionFactor, options.fpsFactor);
+  const { frameRate } = geometry;
+  let { width, height } = geometry;
   const grabRate = grabRateFor(width, height, frameRate);
   const pace = new FramePace(frameRate);
   try {
@@ -104,15 +118,20 @@ export async function startLiveCapture(
   const track = videoSource.createTrack();
   const nativeStop = track.stop.bind(track);
 
-  // Two frame buffers for the life of the capture: the backend fills one; the other holds the
-  // frame last handed over (wrtc copies it), to tell a changed picture from a repeated one and
-  // to send a still picture again. A frame that goes out swaps the two.
-  const frameBytes = (width * height * 3) / 2;
-  const buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
-  const views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  // Two frame buffers (made anew when the frames change size): the backend fills one; the
+  // other holds the frame last handed over (wrtc copies it), to tell a changed picture from a
+  // repeated one and to send a still picture again. A frame that goes out swaps the two.
+  let frameBytes = 0;
+  let buffers: Buffer[] = [];
+  let views: Uint8ClampedArray[] = [];
+  const makeBuffers = () => {
+    frameBytes = (width * height * 3) / 2;
+    buffers = [Buffer.alloc(frameBytes), Buffer.alloc(frameBytes)];
+    views = buffers.map((b) => new Uint8ClampedArray(b.buffer, b.byteOffset, frameBytes));
+  };
+  makeBuffers();
   let filling = 0;
   let anySent = false;
-  let filledSinceRefresh = false;
   let refresh: NodeJS.Timeout | undefined;
   let firstFrameDeadline: NodeJS.Timeout | undefined;
 
@@ -120,7 +139,7 @@ export async function startLiveCapture(
   const end = (sourceGone: boolean): void => {
     if (ended) return;
     ended = true;
-    if (refresh) clearInterval(refresh);
+    if (refresh) clearTimeout(refresh);
     if (firstFrameDeadline) clearTimeout(firstFrameDeadline);
     stopInOrder(options.sourceId, () => opened.stop());
     nativeStop();
@@ -145,36 +164,82 @@ export async function startLiveCapture(
     anySent = true;
   };
 
+  // A backend that hands over frames only when the picture changes leaves a still screen
+  // without frames: the last one then goes out again while the encoder sharpens it, now and
+  // then while it rests, and when asked for; one timer waits for the next of these.
+  const planRefresh = (): void => {
+    if (refresh) clearTimeout(refresh);
+    refresh = undefined;
+    if (ended || !anySent) return;
+    const now = performance.now();
+    const due = pace.nextStill(now);
+    if (due === undefined) return;
+    refresh = setTimeout(
+      () => {
+        refresh = undefined;
+        if (!ended && anySent && pace.admit(performance.now(), false)) send(1 - filling);
+        planRefresh();
+      },
+      Math.max(0, due - now),
+    );
+    refresh.unref();
+  };
+  frameRequests.set(track, () => {
+    pace.request(performance.now());
+    planRefresh();
+  });
+
   return new Promise<MediaStream>((resolve, reject) => {
     let started = false;
     const target: CaptureTarget = {
       sourceId: options.sourceId,
-      width,
-      height,
+      get width() {
+        return width;
+      },
+      get height() {
+        return height;
+      },
       frameRate,
       grabRate,
-      frameBytes,
+      get frameBytes() {
+        return frameBytes;
+      },
       get ended() {
         return ended;
       },
       frameBuffer: () => buffers[filling],
       lastFrame: () => (anySent ? buffers[1 - filling] : undefined),
-      frameFilled: (knownChanged) => {
-        filledSinceRefresh = true;
-        const changed =
-          knownChanged === true || !anySent || !buffers[filling].equals(buffers[1 - filling]);
-        let sent = false;
-        if (!ended && pace.admit(performance.now(), changed)) {
+      frameFilled: () => {
+        const rows = anySent
+          ? changedRows(buffers[filling], buffers[1 - filling], width, height)
+          : { y: 0, height };
+        let outcome: FrameOutcome = rows ? 'held' : 'same';
+        if (!ended && pace.admit(performance.now(), !!rows, rows ? rows.height / height : 0)) {
           send(filling);
           filling = 1 - filling;
-          sent = true;
+          outcome = 'sent';
         }
+        planRefresh();
         if (!started) {
           started = true;
           clearTimeout(firstFrameDeadline);
           resolve(new wrtc.MediaStream([track]) as unknown as MediaStream);
         }
-        return sent;
+        return outcome;
+      },
+      resize: (size) => {
+        const next = captureGeometry(size, options.resolutionFactor, options.fpsFactor);
+        if (next.width !== width || next.height !== height) {
+          // The encoder follows frames of another size by itself (a key frame at the new
+          // size); until the first of them, there is no last frame to send again.
+          width = next.width;
+          height = next.height;
+          makeBuffers();
+          filling = 0;
+          anySent = false;
+          planRefresh();
+        }
+        return { width, height };
       },
       failed: (err) => {
         if (started) {
@@ -193,15 +258,6 @@ export async function startLiveCapture(
         end(true);
       },
     };
-    // A backend that hands over frames only when the picture changes leaves a still screen
-    // without frames: the last one then goes out again, as often as a still picture would.
-    refresh = setInterval(() => {
-      if (!filledSinceRefresh && anySent && !ended && pace.admit(performance.now(), false)) {
-        send(1 - filling);
-      }
-      filledSinceRefresh = false;
-    }, 1000 / STILL_REFRESH_RATE);
-    refresh.unref();
     // A desktop that never delivers (a stream that never starts, a grab that hangs) would
     // otherwise leave the start waiting for ever.
     firstFrameDeadline = setTimeout(() => {

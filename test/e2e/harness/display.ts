@@ -40,6 +40,8 @@ export async function startDisplay(
       `${width}x${height}x24`,
       '-nolisten',
       'tcp',
+      // Not started over when its last client leaves, which drops one that connects meanwhile.
+      '-noreset',
       '+extension',
       'RANDR',
     ]);

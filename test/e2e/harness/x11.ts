@@ -22,9 +22,12 @@ const OP = {
   CreateWindow: 1,
   DestroyWindow: 4,
   MapWindow: 8,
+  UnmapWindow: 10,
   ConfigureWindow: 12,
   InternAtom: 16,
   ChangeProperty: 18,
+  GrabServer: 36,
+  UngrabServer: 37,
   GetInputFocus: 43,
   CreatePixmap: 53,
   CreateGC: 55,
@@ -239,6 +242,32 @@ export class X11Connection {
     req.writeUInt8(OP.MapWindow, 0);
     req.writeUInt16LE(2, 2);
     req.writeUInt32LE(window, 4);
+    this.send(req);
+  }
+
+  unmapWindow(window: number): void {
+    const req = Buffer.alloc(8);
+    req.writeUInt8(OP.UnmapWindow, 0);
+    req.writeUInt16LE(2, 2);
+    req.writeUInt32LE(window, 4);
+    this.send(req);
+  }
+
+  /**
+   * Holds the server for this connection alone, as a window manager or an input method may:
+   * until `ungrabServer`, every other client's requests wait.
+   */
+  grabServer(): void {
+    const req = Buffer.alloc(4);
+    req.writeUInt8(OP.GrabServer, 0);
+    req.writeUInt16LE(1, 2);
+    this.send(req);
+  }
+
+  ungrabServer(): void {
+    const req = Buffer.alloc(4);
+    req.writeUInt8(OP.UngrabServer, 0);
+    req.writeUInt16LE(1, 2);
     this.send(req);
   }
 

@@ -6,9 +6,14 @@
  * - "solid": one top-level window of a solid colour, with a title and class; prints
  *   "ready <window id>" once mapped, then stays until killed or until its stdin closes.
  * - "pattern": a window covering the screen that redraws at `fps` with a frame stamp; "full"
- *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp.
+ *   motion scrolls a textured picture over the whole screen, "calm" changes only the stamp,
+ *   "clock" changes only the stamp and only once a second (a small clock ticking), "still"
+ *   draws its first frame and then nothing.
  *   Prints "ready <window id>" and then one line "<frame number> <epoch ms>" per frame, the time
  *   at which the X server had drawn it.
+ * - "grab": holds the X server for itself alone (a server grab, as a window manager or an input
+ *   method may take one), prints "held", and lets it go on the line "release" (or when its stdin
+ *   closes), printing "released".
  */
 import { X11Connection } from './x11';
 import { stampBits, stampRects } from './barcode';
@@ -24,10 +29,14 @@ interface SolidOptions {
   appClass: string;
 }
 
+interface GrabOptions {
+  mode: 'grab';
+}
+
 interface PatternOptions {
   mode: 'pattern';
   fps: number;
-  motion: 'full' | 'calm';
+  motion: 'full' | 'calm' | 'clock' | 'still';
   title?: string;
 }
 
@@ -92,8 +101,14 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   await x.sync();
   process.stdout.write(`ready ${win}\n`);
 
-  const period = 1000 / o.fps;
+  const fps = o.motion === 'clock' ? 1 : o.fps;
+  const period = 1000 / fps;
   const start = nowMs();
+  if (o.motion === 'still') {
+    // Nothing more is drawn; the window stays on top of what is mapped later.
+    setInterval(() => x.raiseWindow(win), 1000);
+    return;
+  }
   const step = 8; // rows scrolled per frame
   for (let seq = 0; ; seq = (seq + 1) & 0xffff) {
     if (o.motion === 'full') {
@@ -109,7 +124,7 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
       x.copyArea(back, win, gc, 0, 0, width, stampHeight);
     }
     // Windows mapped later (the host's own, its dialogs) must not cover the picture.
-    if (seq % o.fps === 0) x.raiseWindow(win);
+    if (seq % fps === 0) x.raiseWindow(win);
     await x.sync();
     process.stdout.write(`${seq} ${nowMs().toFixed(2)}\n`);
     const next = start + (seq + 1) * period;
@@ -118,14 +133,30 @@ async function pattern(x: X11Connection, o: PatternOptions): Promise<void> {
   }
 }
 
+async function grab(x: X11Connection): Promise<void> {
+  x.grabServer();
+  await x.sync();
+  process.stdout.write('held\n');
+  process.stdin.on('data', (chunk: Buffer) => {
+    if (!chunk.toString().includes('release')) return;
+    x.ungrabServer();
+    void x.sync().then(() => {
+      process.stdout.write('released\n');
+      process.exit(0);
+    });
+  });
+}
+
 async function main(): Promise<void> {
-  const options = JSON.parse(process.argv[2] ?? '{}') as SolidOptions | PatternOptions;
+  const options = JSON.parse(process.argv[2] ?? '{}') as
+    SolidOptions | PatternOptions | GrabOptions;
   const x = await X11Connection.open();
   process.stdin.resume();
   process.stdin.on('end', () => process.exit(0));
   process.on('SIGTERM', () => process.exit(0));
   if (options.mode === 'solid') await solid(x, options);
   else if (options.mode === 'pattern') await pattern(x, options);
+  else if (options.mode === 'grab') await grab(x);
   else throw new Error(`Unknown mode in ${process.argv[2]}`);
 }
 

@@ -2,8 +2,10 @@
 // ffmpeg and sends it over a wrtc peer to the scripted viewer's answering peer. The X server here
 // is one of the test's own without the DAMAGE extension, so every capture is an ffmpeg process
 // that can be seen from outside; where a server reports changes, the sender grabs them itself,
-// which the runtime's live-capture tests and the end-to-end suite check.
+// which the runtime's live-capture tests and the end-to-end suite check, and the last part here
+// (on the suite's own X server, with a server grab held by another client).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +16,7 @@ import type { SignalingServer } from '../../../server/SignalingServer';
 import { DataChannelMessageType, writeDataChannelMessage } from '../../../utils/dataChannelMessage';
 import { EncryptedMessageType } from '../../../utils/message';
 import type { User } from '../../../utils/User';
+import { xclientScript } from '../../../../test/e2e/harness/display';
 import { makeScreenSharingSourceTypeMessage } from '../dataChannelMessages';
 import {
   HostStandIn,
@@ -264,10 +267,14 @@ describe('capture and sending peer', () => {
     host.send('call-peer');
     await waitFor('the viewer peer to connect', () => v.peer?.connected === true);
     expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('window'));
-    await waitFor('video frames', () => v.frames.length >= 3);
-    const windowSize = { width: v.frames.at(-1)!.width, height: v.frames.at(-1)!.height };
+    // The screen's capture may have sent a frame or two before the window's took its place.
     const [display] = await screen.getAllDisplays();
-    expect(windowSize).not.toEqual(display.size);
+    const ofTheScreen = (f: { width: number; height: number }) =>
+      f.width === display.size.width && f.height === display.size.height;
+    await waitFor(
+      'frames of the window',
+      () => !!v.frames.at(-1) && !ofTheScreen(v.frames.at(-1)!),
+    );
     // One capture, of the window: the screen's, if it ever started, was stopped.
     await waitFor('a single capture', () => runningCaptures().length === 1);
     const [capture] = runningCaptures();
@@ -391,5 +398,67 @@ describe('only the allowed device gets the picture', () => {
     expect(b.peer).toBeUndefined();
     expect(b.frames).toEqual([]);
     await waitFor('every capture to end', () => runningCaptures().length === 0);
+  });
+});
+
+describe('on an X server that reports changes, held by another client', () => {
+  // The suite's own X server: the sender grabs on change there, on a thread of its own.
+  let serverWithoutDamage: string | undefined;
+  beforeAll(() => {
+    serverWithoutDamage = process.env.DISPLAY;
+    process.env.DISPLAY = savedDisplay;
+  });
+  afterAll(() => {
+    process.env.DISPLAY = serverWithoutDamage;
+  });
+
+  /** Another X client that holds the server for itself alone, until told to let it go. */
+  async function holdServer() {
+    const child = spawn(process.execPath, ['--import', 'tsx', xclientScript, '{"mode":"grab"}'], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    extraProcesses.push(child);
+    const said: string[] = [];
+    createInterface({ input: child.stdout! }).on('line', (line) => said.push(line));
+    await waitFor('the server grab', () => said.includes('held'));
+    return {
+      isHeld: () => !said.includes('released'),
+      release: async () => {
+        child.stdin!.write('release\n');
+        await waitFor('the server to be let go', () => said.includes('released'));
+      },
+    };
+  }
+
+  it('answers the viewer on the data channel and through signalling while the X server is held, and the picture goes on after', async () => {
+    const { host, v } = await connectedSession();
+    const [source] = await desktopCapturer.getSources({
+      types: ['screen'],
+      thumbnailSize: { width: 0, height: 0 },
+    });
+    await shareAndCall(host, v, source.id);
+    await waitFor('video frames', () => v.frames.length >= 3);
+    expect(runningCaptures()).toEqual([]);
+
+    const held = await holdServer();
+    const heldSince = Date.now();
+    // Held for at least 3 s, long past the deadline of the capture's calls; every answer must
+    // come while it is held (it is let go only once they have come).
+    for (let round = 0; round < 3 || Date.now() - heldSince < 3000; round++) {
+      expect(await askSourceType(v)).toBe(makeScreenSharingSourceTypeMessage('screen'));
+      const languages = v.messagesOf(EncryptedMessageType.APP_LANGUAGE).length;
+      await v.send(EncryptedMessageType.GET_APP_LANGUAGE, {});
+      await v.nextMessage(EncryptedMessageType.APP_LANGUAGE, languages + 1);
+      expect(held.isHeld()).toBe(true);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await held.release();
+
+    // Something new on the screen reaches the viewer once the server answers again.
+    v.frames.length = 0;
+    await openTestWindow(`vitrulan-after-grab-${process.pid}`, '300x180+60+60');
+    await waitFor('the picture to go on', () => v.frames.length > 0);
+    v.close();
+    await host.whenClosed();
   });
 });

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FramePace, grabRateFor } from '../framePace';
+import {
+  FramePace,
+  grabRateFor,
+  KEEP_ALIVE_MS,
+  SHARPEN_AFTER_CHANGE_MS,
+  SHARPEN_AFTER_SMALL_CHANGE_MS,
+} from '../framePace';
 
 /** Feeds grabs at the given times (ms) and gives the times of the ones that went out. */
 function sent(pace: FramePace, grabs: Array<[number, boolean]>): number[] {
@@ -51,27 +57,67 @@ describe('which grabbed frames go to the encoder', () => {
     },
   );
 
-  it('sends a still picture again ten times a second, and a change at the next grab', () => {
+  /** The times (ms) at which an unchanged picture goes out after a change at 0, grabbed at 60 per second. */
+  function stillsAfter(pace: FramePace, until: number): number[] {
+    return sent(pace, grid(Math.round((until * 60) / 1000), 1000 / 60, () => false).slice(1));
+  }
+
+  it.each([
+    ['a change of much of the picture', 1, SHARPEN_AFTER_CHANGE_MS],
+    ['a change of a few rows', 0.05, SHARPEN_AFTER_SMALL_CHANGE_MS],
+  ])(
+    'sends the picture again while the encoder sharpens %s, then only now and then',
+    (_what, share, sharpening) => {
+      const pace = new FramePace(30);
+      expect(pace.admit(0, true, share)).toBe(true);
+      const last = sharpening.at(-1)!;
+      const due = [...sharpening, last + KEEP_ALIVE_MS, last + 2 * KEEP_ALIVE_MS];
+      const still = stillsAfter(pace, last + 2 * KEEP_ALIVE_MS + 100);
+      expect(still).toHaveLength(due.length);
+      still.forEach((at, i) => {
+        expect(at).toBeGreaterThanOrEqual(due[i]);
+        expect(at).toBeLessThan(due[i] + 1000 / 60);
+      });
+    },
+  );
+
+  it('goes from a small change to the sharpening of a large one, at once', () => {
     const pace = new FramePace(30);
-    const still = sent(
-      pace,
-      grid(60, 1000 / 60, () => false),
-    );
-    expect(still).toHaveLength(10);
-    expect(still.every((at, i) => i === 0 || at - still[i - 1] >= 100)).toBe(true);
-    // Once a still frame has gone out, a change grabbed right after it follows at once.
-    let at = 1000;
-    while (!pace.admit(at, false)) at += 1000 / 60;
-    expect(pace.admit(at + 1000 / 60, true)).toBe(true);
+    expect(pace.admit(0, true, 0.05)).toBe(true);
+    stillsAfter(pace, 5000);
+    expect(pace.admit(5000, true)).toBe(true);
+    expect(pace.nextStill(5001)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[0]);
+    expect(pace.admit(5050, false)).toBe(false);
+    expect(pace.admit(5100, false)).toBe(true);
+    expect(pace.nextStill(5101)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[1]);
   });
 
-  it('sends a still picture at the frame rate when that is below ten per second', () => {
-    const out = sent(
-      new FramePace(5),
-      grid(100, 100, () => false),
-    );
-    expect(out.every((at, i) => i === 0 || at - out[i - 1] >= 200)).toBe(true);
-    expect(out).toHaveLength(50);
+  it('keeps still pictures at least a frame interval apart when the frame rate is low', () => {
+    const pace = new FramePace(5);
+    expect(pace.admit(0, true)).toBe(true);
+    const still = sent(pace, grid(50, 100, () => false).slice(1));
+    expect(still.every((at, i) => i === 0 || at - still[i - 1] >= 200)).toBe(true);
+    expect(still).toHaveLength(SHARPEN_AFTER_CHANGE_MS.length + 1);
+  });
+
+  it('sends a resting picture again when asked for, as soon as the rate allows, and sharpens it', () => {
+    const pace = new FramePace(30);
+    expect(pace.admit(0, true, 0.05)).toBe(true);
+    stillsAfter(pace, 5000);
+    expect(pace.nextStill(5000)).toBeGreaterThan(5000);
+    pace.request(5000);
+    expect(pace.nextStill(5000)).toBe(5000);
+    expect(pace.admit(5000, false)).toBe(true);
+    expect(pace.nextStill(5001)).toBe(5000 + SHARPEN_AFTER_CHANGE_MS[0]);
+    // Asked for right after a frame went out: it waits a frame interval, and for the allowance.
+    pace.request(6000);
+    pace.admit(6000, true);
+    pace.admit(6001, true);
+    expect(pace.nextStill(6002)).toBeGreaterThan(6001 + 1000 / 30 - 1);
+  });
+
+  it('has nothing to send again before a first frame', () => {
+    expect(new FramePace(30).nextStill(0)).toBeUndefined();
   });
 });
 

@@ -8,7 +8,8 @@
  * A portal's stream feeds one consumer, so the newest capture of a session takes the stream
  * over, and an older one keeps its last picture until it is stopped (as a quality change does
  * at once); the session ends with its last capture. PipeWire sends a frame only when the
- * picture changes; the shared capture code repeats the last one while the screen stands still.
+ * picture changes; the shared capture code sends the last one again while the encoder sharpens
+ * it, and when a viewer needs a picture.
  *
  * The picture's size is the one the stream negotiates, in pixels: a desktop's portal may say
  * the size of a scaled output in logical units. A stream whose producer changes its size (the

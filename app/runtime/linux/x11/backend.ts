@@ -7,7 +7,7 @@ import type { CaptureBackend } from '../../capture/backend';
 import { runtimeLog } from '../../shared/log';
 import { errorMessage } from '../../../utils/errorMessage';
 import { assertX11 } from '../session';
-import { DamageCapture } from './damageCapture';
+import { DamageCapture, GrabOnChangeUnsupportedError } from './damageCapture';
 import { FfmpegCapture } from './ffmpegCapture';
 import { resolveSource } from './sources';
 
@@ -23,7 +23,9 @@ export const x11Backend: CaptureBackend = {
       return await DamageCapture.open(display, options, first, resolveSource);
     } catch (err) {
       // A display without change reports or shared memory (one reached over the network, a
-      // server without the extensions): ffmpeg polls the picture instead.
+      // server without the extensions): ffmpeg polls the picture instead. A source that cannot
+      // be watched could not be grabbed by ffmpeg either.
+      if (!(err instanceof GrabOnChangeUnsupportedError)) throw err;
       const why = errorMessage(err);
       if (!toldWhyNot.has(why)) {
         toldWhyNot.add(why);

@@ -2,29 +2,41 @@
  * Grabbing an X11 screen region or window only where it changed, straight from the X server:
  * the DAMAGE extension reports what was drawn, MIT-SHM lets the server copy those pixels into
  * memory that this process shares with it (no copy through the socket), and nothing is read
- * while nothing changes. Spoken to through libxcb and its damage and shm libraries over an FFI.
+ * while nothing changes. Spoken to through libxcb and its damage, shm and composite libraries
+ * over an FFI, on a connection of its own (localConnection.ts) whose calls run under a deadline.
  *
  * Changes are grabbed as whole-width row bands: a band of the source lands in the shared
  * memory at its own rows, so the memory always holds the whole latest picture, each row the
  * way it was at its last grab.
  *
+ * A window is grabbed from its own picture where the server keeps one apart (Composite, with
+ * the window redirected): what covers it, or the edge of the screen, then hides nothing. Where
+ * the server cannot, the window's place on the screen is grabbed, as far as it lies on the
+ * screen (what covers it shows as it is seen there); the rest of the picture stays black, or as
+ * it was last seen. A window that is hidden (minimised, unmapped) keeps its last picture until
+ * it is shown again.
+ *
  * The pointer is not part of what the X server copies: its picture and place are asked for at
  * the rate the caller polls (XFixes), and it is drawn over the copied rows, as ffmpeg's grab
  * drew it. Where it was and where it is now count as changed rows whenever it moves.
  *
- * Events are waited for on a thread of the FFI's pool (libxcb is thread-safe) so that the event
- * loop only hears of a change when there is one; closing shuts the connection's socket down,
- * which ends that wait.
+ * Nothing here waits for events: the caller reads them (`pump`) when the connection's socket
+ * has something, or after its other calls.
  */
 import { mergeBands, type Band } from '../../capture/frames/bands';
-import { drawPointer, pointerReady, queryPointer, type PointerPicture } from './pointer';
 import {
-  loadXcb,
+  XCB_COMPOSITE_REDIRECT_AUTOMATIC,
+  XCB_MAP_NOTIFY,
+  XCB_MAP_STATE_VIEWABLE,
+  XCB_REPARENT_NOTIFY,
+} from './captureXcb';
+import type { XConnection } from './localConnection';
+import { askPointer, drawPointer, pointerReady, readPointer, type PointerPicture } from './pointer';
+import {
   takeReply,
   IPC_CREAT,
   IPC_PRIVATE,
   IPC_RMID,
-  SHUT_RDWR,
   XCB_CONFIGURE_NOTIFY,
   XCB_CW_EVENT_MASK,
   XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES,
@@ -32,364 +44,580 @@ import {
   XCB_EVENT_MASK_STRUCTURE_NOTIFY,
   XCB_IMAGE_FORMAT_Z_PIXMAP,
   XCB_UNMAP_NOTIFY,
-  type Api,
   type Pointer,
 } from './xcb';
 
-export interface DamageTarget {
-  /** An application window to watch and grab; without one, a region of the root window. */
-  window?: number;
-  /** The region inside the drawable, in its own coordinates. */
+/** A window, grabbed whole; or a region of the screen, in the root window's coordinates. */
+export type DamageTarget =
+  { window: number } | { window?: undefined; x: number; y: number; width: number; height: number };
+
+/** Why a grab ended: its window went away, or it (or the screen) changed size. */
+export type SourceChange = 'gone' | 'resized';
+
+/** The X server lacks what grabbing on change needs: something else has to grab. */
+export class GrabUnsupportedError extends Error {}
+
+/** The grabbed window does not exist (any more). */
+export class WindowGoneError extends Error {}
+
+/**
+ * An event as the xcb binding decodes it: a damage report's fields, where structure events of
+ * a window have its id at the place of `damage`, and a configure event its size at the places
+ * of `width` and `height`.
+ */
+interface EventFields {
+  response_type: number;
+  damage: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  gwidth: number;
+  gheight: number;
+}
+
+interface Rect {
   x: number;
   y: number;
   width: number;
   height: number;
 }
 
-/** Why a change stream ended: the watched window went away or changed its size. */
-export type SourceChange = 'gone' | 'resized';
+interface Extensions {
+  damageFirstEvent: number;
+  pointer: boolean;
+  composite: boolean;
+  /** Windows this connection has redirected: the server allows it once per client. */
+  redirected: Set<number>;
+}
+
+const extensionsOf = new WeakMap<XConnection, Extensions>();
+
+/** What the connection's server offers for grabbing, asked for once per connection. */
+function extensions(x: XConnection): Extensions {
+  const known = extensionsOf.get(x);
+  if (known) return known;
+  const { xcb, more, conn } = x;
+  const found = x.call((): Extensions => {
+    const ask = (name: string) => xcb.queryExtension(conn, name.length, name);
+    const asked = [ask('DAMAGE'), ask('MIT-SHM'), ask('Composite')];
+    const [damage, shm, composite] = asked.map((cookie) =>
+      takeReply<{ present: number; first_event: number }>(
+        xcb,
+        xcb.queryExtensionReply(conn, cookie, null),
+        xcb.types.extensionReply,
+      ),
+    );
+    if (!damage?.present) throw new GrabUnsupportedError('the X server has no DAMAGE extension');
+    if (!shm?.present) throw new GrabUnsupportedError('the X server has no MIT-SHM extension');
+    // The server only answers damage requests of a client that has said which version it speaks.
+    const version = xcb.damageQueryVersionReply(conn, xcb.damageQueryVersion(conn, 1, 1), null);
+    if (!version) {
+      throw new GrabUnsupportedError('the X server did not answer the DAMAGE version query');
+    }
+    xcb.free(version);
+    let hasComposite = false;
+    if (composite?.present && more.composite) {
+      const reply = more.composite.queryVersionReply(
+        conn,
+        more.composite.queryVersion(conn, 0, 4),
+        null,
+      );
+      if (reply) {
+        xcb.free(reply);
+        hasComposite = true;
+      }
+    }
+    return {
+      damageFirstEvent: damage.first_event,
+      pointer: pointerReady(xcb, conn),
+      composite: hasComposite,
+      redirected: new Set(),
+    };
+  });
+  extensionsOf.set(x, found);
+  return found;
+}
+
+/** A shared memory segment of `bytes`, attached here and by the X server. */
+export function attachSegment(x: XConnection, bytes: number): { seg: number; addr: Pointer } {
+  const { xcb, conn } = x;
+  const shmid = xcb.shmget(IPC_PRIVATE, bytes, IPC_CREAT | 0o600) as number;
+  if (shmid < 0) throw new Error(`no shared memory segment of ${bytes} bytes`);
+  const addr = xcb.shmat(shmid, null, 0) as Pointer;
+  // Marked for removal at once, before anything can fail or wait: the segment goes with its
+  // last detach (ours, the X server's), also when this process dies at any point from here.
+  xcb.shmctl(shmid, IPC_RMID, null);
+  if (xcb.koffi.address(addr) === 0xffffffffffffffffn) {
+    throw new Error('the shared memory segment could not be attached');
+  }
+  const seg = xcb.generateId(conn) as number;
+  // A checked request: its answer (or error) says whether the server could attach it. A
+  // server on another machine cannot share this machine's memory and fails here.
+  let err: Pointer | null;
+  try {
+    err = x.call(
+      () => xcb.requestCheck(conn, xcb.shmAttach(conn, seg, shmid, 0)) as Pointer | null,
+    );
+  } catch (cut) {
+    xcb.shmdt(addr);
+    throw cut;
+  }
+  if (err) {
+    xcb.free(err);
+    xcb.shmdt(addr);
+    throw new GrabUnsupportedError(
+      'the X server could not attach shared memory (a remote display?)',
+    );
+  }
+  return { seg, addr };
+}
+
+interface Geometry {
+  depth: number;
+  width: number;
+  height: number;
+  border_width: number;
+}
+
+function geometryOf(x: XConnection, drawable: number): Geometry | null {
+  return takeReply<Geometry>(
+    x.xcb,
+    x.xcb.getGeometryReply(x.conn, x.xcb.getGeometry(x.conn, drawable), null),
+    x.xcb.types.geometryReply,
+  );
+}
+
+/** Where a window's top left corner (inside its border) is on the screen. */
+function placeOf(x: XConnection, window: number, root: number): { x: number; y: number } | null {
+  const place = takeReply<{ dst_x: number; dst_y: number }>(
+    x.xcb,
+    x.xcb.translateCoordinatesReply(
+      x.conn,
+      x.xcb.translateCoordinates(x.conn, window, root, 0, 0),
+      null,
+    ),
+    x.xcb.types.translateReply,
+  );
+  return place && { x: place.dst_x, y: place.dst_y };
+}
 
 /**
- * A live connection that watches one region for changes. `onChange` hears of the first change
- * after each `grab`; `grab` copies every row changed since the last one into `pixels` (32-bit
- * BGRX, `width` pixels a row) and says which rows those were.
+ * A live watch of one window or region on a connection. `changed` says whether anything was
+ * drawn since the last `grab`; `grab` copies every row changed since then into `pixels` (32-bit
+ * BGRX, `width` pixels a row) and says which rows those were; `ended` says when the window has
+ * gone or the source changed size, after which nothing more is grabbed.
  */
 export class DamageGrab {
-  /** The region's pixels as the X server last copied them; rows of `stride` bytes. */
+  /** The picture as the X server last copied it; rows of `stride` bytes. */
   readonly pixels: Uint8Array;
   readonly stride: number;
+  /** Why the grab ended, once it has. */
+  ended: SourceChange | undefined;
+  /** The window is not shown (minimised, unmapped): its last picture stays. */
+  hidden = false;
   private pending: Band[] = [];
   private pointer: PointerPicture | undefined;
   private closed = false;
-  private waiting = false;
-  private changeListener: (() => void) | undefined;
-  private endListener: ((why: SourceChange) => void) | undefined;
+  /** The pixmap that holds the window's own picture, when it is grabbed from there. */
+  private pixmap = 0;
+  /** The part of the picture that can be grabbed, in the picture's coordinates. */
+  private visible: Rect;
+  /** The picture's top left corner on the screen (a window's place; a region's corner). */
+  private place: { x: number; y: number };
+  /** Part of the picture went black (it left the screen): the next grab says so. */
+  private cleared = false;
 
   private constructor(
-    private readonly xcb: Api,
-    private readonly conn: Pointer,
-    private readonly target: DamageTarget,
-    /** The window grabbed: the application window, or the root. */
-    private readonly drawable: number,
-    private readonly damageFirstEvent: number,
+    private readonly x: XConnection,
+    private readonly extensions: Extensions,
+    private readonly window: number | undefined,
+    /** Whether the window's own picture is grabbed (from its pixmap). */
+    readonly ownPicture: boolean,
+    readonly width: number,
+    readonly height: number,
+    /** Where the picture starts in the pixmap: inside the window's border. */
+    private readonly border: number,
     private readonly damage: number,
     private readonly seg: number,
     private readonly shmAddr: Pointer,
-    /** The drawable's own size, to tell when it changes. */
-    private readonly drawableSize: { width: number; height: number },
-    private readonly root: number,
-    /** Whether the pointer can be asked for (XFixes). */
-    private readonly withPointer: boolean,
+    private rootSize: { width: number; height: number },
+    place: { x: number; y: number },
   ) {
-    this.stride = target.width * 4;
-    this.pixels = new Uint8Array(xcb.koffi.view(shmAddr, this.stride * target.height));
+    this.stride = width * 4;
+    this.pixels = new Uint8Array(x.xcb.koffi.view(shmAddr, this.stride * height));
+    this.place = place;
+    this.visible = { x: 0, y: 0, width, height };
+    if (!ownPicture && window !== undefined) this.visible = this.onScreen();
     // The first grab takes everything.
-    this.pending.push({ y: 0, height: target.height });
-  }
-
-  get width(): number {
-    return this.target.width;
-  }
-
-  get height(): number {
-    return this.target.height;
+    this.pending.push({ y: 0, height });
   }
 
   /**
-   * Connects to `display` and starts watching `target`. Fails with the reason when the X
+   * Starts watching `target` on the connection. Fails with GrabUnsupportedError when the X
    * server lacks what this needs (the DAMAGE or MIT-SHM extension, e.g. a remote display whose
-   * memory this process cannot share) or the libraries are missing.
+   * memory cannot be shared), WindowGoneError when the window does not exist, and CallCutError
+   * or ConnectionBrokenError when the server does not answer.
    */
-  static async open(display: string, target: DamageTarget): Promise<DamageGrab> {
-    const xcb = await loadXcb();
-    const screenOut = [0];
-    const conn = xcb.connect(display, screenOut) as Pointer | null;
-    if (!conn || xcb.hasError(conn)) {
-      if (conn) xcb.disconnect(conn);
-      throw new Error(`cannot connect to X display ${display}`);
-    }
-    let segAttached = false;
-    let shmAddr: Pointer | null = null;
-    try {
-      const extension = (name: string) => {
-        const cookie = xcb.queryExtension(conn, name.length, name);
-        const reply = takeReply<{ present: number; first_event: number }>(
+  static open(x: XConnection, target: DamageTarget): DamageGrab {
+    const found = extensions(x);
+    const { xcb, conn, root } = x;
+    return x.call(() => {
+      const rootGeometry = geometryOf(x, root);
+      if (!rootGeometry) throw new Error('the X server did not say the size of its screen');
+      const rootSize = { width: rootGeometry.width, height: rootGeometry.height };
+      let width: number;
+      let height: number;
+      let border = 0;
+      let ownPicture = false;
+      let viewable = true;
+      let place: { x: number; y: number };
+      const window = target.window;
+      if (window !== undefined) {
+        const attributes = takeReply<{ map_state: number }>(
           xcb,
-          xcb.queryExtensionReply(conn, cookie, null),
-          xcb.types.extensionReply,
+          x.more.getWindowAttributesReply(conn, x.more.getWindowAttributes(conn, window), null),
+          x.more.types.windowAttributesReply,
         );
-        if (!reply?.present) throw new Error(`the X server has no ${name} extension`);
-        return reply;
-      };
-      const damageExt = extension('DAMAGE');
-      extension('MIT-SHM');
-      // The server only answers damage requests of a client that has said which version it speaks.
-      const version = xcb.damageQueryVersionReply(conn, xcb.damageQueryVersion(conn, 1, 1), null);
-      if (!version) throw new Error('the X server did not answer the DAMAGE version query');
-      xcb.free(version);
-
-      // The root window of the connection's screen (the number after the dot of the display).
-      const screens = xcb.rootsIterator(xcb.getSetup(conn)) as { data: Pointer; rem: number };
-      for (let i = 0; i < screenOut[0] && screens.rem > 1; i++) xcb.screenNext(screens);
-      const root = xcb.koffi.decode(screens.data, 'uint32') as number;
-      const drawable = target.window ?? root;
-      const geometry = takeReply<{ width: number; height: number }>(
-        xcb,
-        xcb.getGeometryReply(conn, xcb.getGeometry(conn, drawable), null),
-        xcb.types.geometryReply,
-      );
-      if (!geometry) throw new Error(`window ${drawable} does not exist`);
-      if (
-        target.x < 0 ||
-        target.y < 0 ||
-        target.width <= 0 ||
-        target.height <= 0 ||
-        target.x + target.width > geometry.width ||
-        target.y + target.height > geometry.height
-      ) {
-        throw new Error(
-          `region ${target.width}x${target.height}+${target.x}+${target.y} is outside the ` +
-            `${geometry.width}x${geometry.height} window`,
-        );
-      }
-
-      const bytes = target.width * target.height * 4;
-      const shmid = xcb.shmget(IPC_PRIVATE, bytes, IPC_CREAT | 0o600) as number;
-      if (shmid < 0) throw new Error(`no shared memory segment of ${bytes} bytes`);
-      shmAddr = xcb.shmat(shmid, null, 0) as Pointer;
-      if (xcb.koffi.address(shmAddr) === 0xffffffffffffffffn) {
-        xcb.shmctl(shmid, IPC_RMID, null);
-        shmAddr = null;
-        throw new Error('the shared memory segment could not be attached');
-      }
-      const seg = xcb.generateId(conn) as number;
-      const attachCookie = xcb.shmAttach(conn, seg, shmid, 0);
-      // A checked request: its answer (or error) says whether the server could attach it. A
-      // server on another machine cannot share this machine's memory and fails here.
-      const err = xcb.requestCheck(conn, attachCookie) as Pointer | null;
-      if (err) xcb.free(err);
-      // Once both sides are attached the segment can be marked for removal: it goes with the
-      // last detach, also when this process dies.
-      xcb.shmctl(shmid, IPC_RMID, null);
-      if (err) throw new Error('the X server could not attach shared memory (a remote display?)');
-      segAttached = true;
-
-      if (target.window !== undefined) {
-        // An application window: hear when it goes away or changes size.
-        xcb.changeWindowAttributes(conn, drawable, XCB_CW_EVENT_MASK, [
+        const geometry = geometryOf(x, window);
+        if (!attributes || !geometry) throw new WindowGoneError(`window ${window} does not exist`);
+        viewable = attributes.map_state === XCB_MAP_STATE_VIEWABLE;
+        // Hear when it goes away, is hidden or shown, moves or changes size.
+        xcb.changeWindowAttributes(conn, window, XCB_CW_EVENT_MASK, [
           XCB_EVENT_MASK_STRUCTURE_NOTIFY,
         ]);
+        ({ width, height } = geometry);
+        border = geometry.border_width;
+        // Its own picture has 32 bits a pixel, as the copy expects, at these depths only.
+        ownPicture = found.composite && (geometry.depth === 24 || geometry.depth === 32);
+        if (ownPicture && !found.redirected.has(window)) {
+          // Automatic: the server keeps showing the window itself, now from a picture of the
+          // window's own. The redirection goes with this connection.
+          const err = xcb.requestCheck(
+            conn,
+            x.more.composite!.redirectWindow(conn, window, XCB_COMPOSITE_REDIRECT_AUTOMATIC),
+          ) as Pointer | null;
+          if (err) {
+            xcb.free(err);
+            ownPicture = false;
+          } else {
+            found.redirected.add(window);
+          }
+        }
+        place = placeOf(x, window, root) ?? { x: 0, y: 0 };
+      } else {
+        ({ width, height } = target);
+        place = { x: target.x, y: target.y };
+        if (
+          target.x < 0 ||
+          target.y < 0 ||
+          width <= 0 ||
+          height <= 0 ||
+          target.x + width > rootSize.width ||
+          target.y + height > rootSize.height
+        ) {
+          throw new Error(
+            `region ${width}x${height}+${target.x}+${target.y} is outside the ` +
+              `${rootSize.width}x${rootSize.height} screen`,
+          );
+        }
       }
-      const damage = xcb.generateId(conn) as number;
-      xcb.damageCreate(conn, damage, drawable, XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES);
-      xcb.damageSubtract(conn, damage, 0, 0);
-      // The server first reports the whole drawable, which the first grab takes anyway: after a
-      // round trip that report is queued here, and dropped.
-      takeReply(
-        xcb,
-        xcb.getGeometryReply(conn, xcb.getGeometry(conn, drawable), null),
-        xcb.types.geometryReply,
-      );
-      for (let queued = xcb.pollForQueuedEvent(conn) as Pointer | null; queued;) {
-        xcb.free(queued);
-        queued = xcb.pollForQueuedEvent(conn) as Pointer | null;
+
+      const { seg, addr } = attachSegment(x, width * height * 4);
+      try {
+        const damage = xcb.generateId(conn) as number;
+        // A window's own picture is watched on the window; anything else where it is shown.
+        const watched = ownPicture ? window! : root;
+        xcb.damageCreate(conn, damage, watched, XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES);
+        xcb.damageSubtract(conn, damage, 0, 0);
+        const grab = new DamageGrab(
+          x,
+          found,
+          window,
+          ownPicture,
+          width,
+          height,
+          border,
+          damage,
+          seg,
+          addr,
+          rootSize,
+          place,
+        );
+        if (!viewable) grab.hidden = true;
+        else if (ownPicture) grab.namePixmap();
+        // The server first reports the whole drawable, which the first grab takes anyway:
+        // after a round trip that report is queued here, and dropped.
+        geometryOf(x, root);
+        grab.readQueued(true);
+        return grab;
+      } catch (err) {
+        if (!x.broken) xcb.shmDetach(conn, seg);
+        xcb.shmdt(addr);
+        throw err;
       }
-      const grab = new DamageGrab(
-        xcb,
-        conn,
-        target,
-        drawable,
-        damageExt.first_event,
-        damage,
-        seg,
-        shmAddr,
-        { width: geometry.width, height: geometry.height },
-        root,
-        pointerReady(xcb, conn),
-      );
-      grab.wait();
-      return grab;
-    } catch (err) {
-      if (segAttached) xcb.flush(conn);
-      if (shmAddr) xcb.shmdt(shmAddr);
-      xcb.disconnect(conn);
-      throw err;
-    }
+    });
   }
 
-  /** Called (once) at the first change after each grab. */
-  onChange(listener: () => void): void {
-    this.changeListener = listener;
-  }
-
-  /** Called once when the watched window goes away or changes its size. */
-  onEnd(listener: (why: SourceChange) => void): void {
-    this.endListener = listener;
+  /** The next grab takes the whole picture again. */
+  invalidate(): void {
+    this.pending = [{ y: 0, height: this.height }];
   }
 
   /** Whether anything changed since the last grab. */
   get changed(): boolean {
-    return this.pending.length > 0;
+    return this.pending.length > 0 && !this.hidden && !this.ended;
+  }
+
+  /** Reads every event that has come, without waiting for more. */
+  pump(): void {
+    if (this.closed) return;
+    this.x.call(() => {
+      for (let event = this.x.nextEvent(); event; event = this.x.nextEvent()) {
+        try {
+          this.handle(event, false);
+        } finally {
+          this.x.xcb.free(event);
+        }
+        if (this.closed) return;
+      }
+    });
+  }
+
+  /** Events already read with an answer; damage reports among them are dropped when told. */
+  private readQueued(dropDamage: boolean): void {
+    const { xcb, conn } = this.x;
+    for (let event = xcb.pollForQueuedEvent(conn) as Pointer | null; event;) {
+      try {
+        this.handle(event, dropDamage);
+      } finally {
+        xcb.free(event);
+      }
+      event = xcb.pollForQueuedEvent(conn) as Pointer | null;
+    }
   }
 
   /**
    * Copies the rows that changed since the last grab into `pixels`; gives them (empty when
-   * nothing changed). Fails when the source can no longer be read.
+   * nothing changed or can be seen). Throws when the server could not copy them: they stay
+   * to be grabbed next time.
    */
   grab(): Band[] {
-    if (this.closed) return [];
-    const bands = mergeBands(this.pending, this.target.height);
+    if (this.closed || this.ended || this.hidden) return [];
+    const visible = this.visible;
+    const wanted = mergeBands(this.pending, this.height);
     this.pending = [];
-    if (!bands.length) return [];
-    const xcb = this.xcb;
-    // What is drawn from here on is reported anew; what was drawn before is in these bands.
-    xcb.damageSubtract(this.conn, this.damage, 0, 0);
-    const cookies = bands.map((b) =>
-      xcb.shmGetImage(
-        this.conn,
-        this.drawable,
-        this.target.x,
-        this.target.y + b.y,
-        this.target.width,
-        b.height,
-        0xffffffff,
-        XCB_IMAGE_FORMAT_Z_PIXMAP,
-        this.seg,
-        b.y * this.stride,
-      ),
-    );
-    let failed = false;
-    for (const cookie of cookies) {
-      const error = [null];
-      const reply = xcb.shmGetImageReply(this.conn, cookie, error) as Pointer | null;
-      if (reply) xcb.free(reply);
-      else failed = true;
-      if (error[0]) xcb.free(error[0]);
+    const cleared = this.cleared;
+    this.cleared = false;
+    const everything = [{ y: 0, height: this.height }];
+    const bands = wanted
+      .map((b) => ({
+        y: Math.max(b.y, visible.y),
+        height: Math.min(b.y + b.height, visible.y + visible.height) - Math.max(b.y, visible.y),
+      }))
+      .filter((b) => b.height > 0 && visible.width > 0);
+    if (!bands.length) return cleared ? everything : [];
+    const { xcb, conn } = this.x;
+    const drawable = this.ownPicture ? this.pixmap : this.x.root;
+    const originX = this.ownPicture ? this.border : this.place.x;
+    const originY = this.ownPicture ? this.border : this.place.y;
+    const failed = this.x.call(() => {
+      // What is drawn from here on is reported anew; what was drawn before is in these bands.
+      xcb.damageSubtract(conn, this.damage, 0, 0);
+      const cookies = bands.map((b) =>
+        xcb.shmGetImage(
+          conn,
+          drawable,
+          originX + visible.x,
+          originY + b.y,
+          visible.width,
+          b.height,
+          0xffffffff,
+          XCB_IMAGE_FORMAT_Z_PIXMAP,
+          this.seg,
+          b.y * this.stride,
+        ),
+      );
+      let failures = 0;
+      for (const cookie of cookies) {
+        const error = [null];
+        const reply = xcb.shmGetImageReply(conn, cookie, error) as Pointer | null;
+        if (reply) xcb.free(reply);
+        else failures++;
+        if (error[0]) xcb.free(error[0]);
+      }
+      return failures > 0;
+    });
+    if (failed) {
+      this.pending.push(...wanted);
+      this.cleared = cleared;
+      throw new Error('the X server could not copy the picture (its source changed)');
     }
-    if (failed) throw new Error('the X server could not copy the picture (its source changed)');
-    if (this.pointer) {
-      drawPointer(this.pixels, this.stride, this.target, this.pointer, bands);
+    if (visible.width < this.width) for (const band of bands) this.spread(band);
+    if (this.pointer) drawPointer(this.pixels, this.stride, this, this.pointer, bands);
+    return cleared ? everything : bands;
+  }
+
+  /**
+   * A band grabbed from a window only partly on the screen came as rows of the visible width,
+   * one after another: each goes to its place in its row, and the rest of the row is black.
+   * From the last row up, no row is overwritten before it has been moved.
+   */
+  private spread(band: Band): void {
+    const { x: left, width } = this.visible;
+    const rowBytes = width * 4;
+    const start = band.y * this.stride;
+    for (let row = band.height - 1; row >= 0; row--) {
+      const from = start + row * rowBytes;
+      const to = start + row * this.stride;
+      this.pixels.copyWithin(to + left * 4, from, from + rowBytes);
+      this.pixels.fill(0, to, to + left * 4);
+      this.pixels.fill(0, to + (left + width) * 4, to + this.stride);
     }
-    return bands;
   }
 
   /**
    * Asks where the pointer is and what it looks like; when either changed, the rows it left
-   * and the rows it covers now are changes (heard through `onChange`). Call at the frame rate.
+   * and the rows it covers now are changes. Call at the frame rate. For a window grabbed where
+   * it is shown, a new place on the screen is noticed here too.
    */
   pollPointer(): void {
-    if (!this.withPointer || this.closed) return;
-    const now = queryPointer(this.xcb, this.conn, {
-      drawable: this.target.window !== undefined ? this.drawable : undefined,
-      root: this.root,
-      x: this.target.x,
-      y: this.target.y,
-      last: this.pointer,
+    if (this.closed || this.ended || this.hidden) return;
+    const { xcb, conn, root } = this.x;
+    const withPointer = this.extensions.pointer;
+    if (!withPointer && (this.ownPicture || this.window === undefined)) return;
+    const now = this.x.call(() => {
+      const asked = withPointer ? askPointer(xcb, conn) : undefined;
+      if (this.window !== undefined) {
+        const place = placeOf(this.x, this.window, root);
+        if (place && (place.x !== this.place.x || place.y !== this.place.y)) this.moved(place);
+      }
+      return readPointer(xcb, conn, asked, { ...this.place, last: this.pointer });
     });
     if (!now) return;
-    const hadPending = this.pending.length > 0;
     if (this.pointer) this.pending.push({ y: this.pointer.y, height: this.pointer.height });
     this.pending.push({ y: now.y, height: now.height });
     this.pointer = now;
-    if (!hadPending && mergeBands(this.pending, this.target.height).length) {
-      this.changeListener?.();
-    } else if (!hadPending) {
-      this.pending = [];
+  }
+
+  /** The part of a window that lies on the screen now, in the picture's coordinates. */
+  private onScreen(): Rect {
+    const left = Math.max(0, -this.place.x);
+    const top = Math.max(0, -this.place.y);
+    const right = Math.min(this.width, this.rootSize.width - this.place.x);
+    const bottom = Math.min(this.height, this.rootSize.height - this.place.y);
+    return { x: left, y: top, width: Math.max(0, right - left), height: Math.max(0, bottom - top) };
+  }
+
+  private moved(place: { x: number; y: number }): void {
+    this.place = place;
+    if (this.ownPicture) return;
+    const before = this.visible;
+    this.visible = this.onScreen();
+    const v = this.visible;
+    if (v.x !== before.x || v.y !== before.y || v.width !== before.width) {
+      // What left the screen goes black; what is on it is grabbed anew at its new place.
+      for (let row = 0; row < this.height; row++) {
+        const at = row * this.stride;
+        if (row < v.y || row >= v.y + v.height || v.width === 0) {
+          this.pixels.fill(0, at, at + this.stride);
+        } else {
+          this.pixels.fill(0, at, at + v.x * 4);
+          this.pixels.fill(0, at + (v.x + v.width) * 4, at + this.stride);
+        }
+      }
+      this.cleared = true;
+    }
+    this.pending = [{ y: 0, height: this.height }];
+  }
+
+  /** Names the window's picture anew (it is made anew each time the window is shown). */
+  private namePixmap(): void {
+    const { xcb, conn, more } = this.x;
+    if (this.pixmap) more.freePixmap(conn, this.pixmap);
+    this.pixmap = xcb.generateId(conn) as number;
+    more.composite!.nameWindowPixmap(conn, this.window!, this.pixmap);
+  }
+
+  private handle(event: Pointer, dropDamage: boolean): void {
+    const fields = this.x.xcb.koffi.decode(event, this.x.xcb.types.event) as EventFields;
+    const type = fields.response_type & 0x7f;
+    // An error of a request nobody waits for (a picture named while the window went away):
+    // what follows from it comes as events of its own.
+    if (type === 0) return;
+    if (type === this.extensions.damageFirstEvent) {
+      if (fields.damage !== this.damage || dropDamage) return;
+      this.damaged(fields);
+      return;
+    }
+    // Structure events of the watched window: its id is at the place of `damage`.
+    if (this.window === undefined || fields.damage !== this.window) return;
+    if (type === XCB_DESTROY_NOTIFY) this.end('gone');
+    else if (type === XCB_UNMAP_NOTIFY) this.hidden = true;
+    else if (type === XCB_MAP_NOTIFY) {
+      this.hidden = false;
+      if (this.ownPicture) this.namePixmap();
+      this.pending = [{ y: 0, height: this.height }];
+    } else if (type === XCB_CONFIGURE_NOTIFY) {
+      // One a window manager sends (about a move) tells of the place, not of the size.
+      const synthetic = (fields.response_type & 0x80) !== 0;
+      if (!synthetic && (fields.width !== this.width || fields.height !== this.height)) {
+        this.end('resized');
+      } else if (!this.ownPicture) {
+        this.lookWhereItIs();
+      }
+    } else if (type === XCB_REPARENT_NOTIFY && !this.ownPicture) {
+      this.lookWhereItIs();
     }
   }
 
-  private wait(): void {
-    if (this.closed || this.waiting) return;
-    this.waiting = true;
-    this.xcb.waitForEvent.async(this.conn, (_err: unknown, event: Pointer | null) => {
-      this.waiting = false;
-      if (this.closed) {
-        if (event) this.xcb.free(event);
-        this.finishClose();
-        return;
-      }
-      if (!event) {
-        // The connection broke: the server went away.
-        this.end('gone');
-        return;
-      }
-      const hadPending = this.pending.length > 0;
-      // An event may end the grab (its window went away): the connection is gone then.
-      for (let next: Pointer | null = event; next;) {
-        this.handle(next);
-        this.xcb.free(next);
-        next = this.closed ? null : (this.xcb.pollForQueuedEvent(this.conn) as Pointer | null);
-      }
-      if (this.closed) return;
-      this.wait();
-      if (!hadPending && this.pending.length > 0) this.changeListener?.();
-    });
+  private lookWhereItIs(): void {
+    const place = placeOf(this.x, this.window!, this.x.root);
+    if (place) this.moved(place);
   }
 
-  private handle(event: Pointer): void {
-    const fields = this.xcb.koffi.decode(event, this.xcb.types.event) as {
-      response_type: number;
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-      gwidth: number;
-      gheight: number;
-    };
-    const type = fields.response_type & 0x7f;
-    if (type === this.damageFirstEvent) {
-      if (
-        fields.gwidth !== this.drawableSize.width ||
-        fields.gheight !== this.drawableSize.height
-      ) {
+  private damaged(fields: EventFields): void {
+    if (this.ownPicture) {
+      // Reported on the window, which has its own size.
+      if (fields.gwidth !== this.width || fields.gheight !== this.height) {
         this.end('resized');
         return;
       }
-      const top = fields.y - this.target.y;
-      const left = fields.x - this.target.x;
-      if (left >= this.target.width || left + fields.width <= 0) return;
-      if (top + fields.height > 0 && top < this.target.height)
-        this.pending.push({ y: top, height: fields.height });
+    } else if (fields.gwidth !== this.rootSize.width || fields.gheight !== this.rootSize.height) {
+      // The screen changed size: a region of it is another source now; a window is seen anew.
+      if (this.window === undefined) {
+        this.end('resized');
+        return;
+      }
+      this.rootSize = { width: fields.gwidth, height: fields.gheight };
+      this.lookWhereItIs();
       return;
     }
-    if (type === XCB_DESTROY_NOTIFY || type === XCB_UNMAP_NOTIFY) this.end('gone');
-    else if (
-      type === XCB_CONFIGURE_NOTIFY &&
-      (fields.width !== this.drawableSize.width || fields.height !== this.drawableSize.height)
-    ) {
-      this.end('resized');
+    // In the picture's coordinates: a window's own picture starts at its corner; the screen's
+    // at the picture's place on it.
+    const left = this.ownPicture ? fields.x : fields.x - this.place.x;
+    const top = this.ownPicture ? fields.y : fields.y - this.place.y;
+    if (left >= this.width || left + fields.width <= 0) return;
+    if (top + fields.height > 0 && top < this.height) {
+      this.pending.push({ y: top, height: fields.height });
     }
   }
 
   private end(why: SourceChange): void {
-    if (this.closed) return;
-    const listener = this.endListener;
-    this.close();
-    listener?.(why);
+    if (!this.ended) this.ended = why;
   }
 
-  /** Stops watching and lets go of the connection and the shared memory. */
+  /** Stops watching and lets go of the shared memory; the connection stays. */
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    this.changeListener = undefined;
-    this.endListener = undefined;
-    if (this.waiting) {
-      // Ends the wait on the other thread; the connection goes when it has returned.
-      this.xcb.shutdown(this.xcb.getFd(this.conn), SHUT_RDWR);
-    } else {
-      this.finishClose();
-    }
-  }
-
-  private finishClose(): void {
-    const xcb = this.xcb;
-    if (!xcb.hasError(this.conn)) {
-      xcb.damageDestroy(this.conn, this.damage);
-      xcb.shmDetach(this.conn, this.seg);
-      xcb.flush(this.conn);
+    const { xcb, conn, more } = this.x;
+    if (!this.x.broken) {
+      xcb.damageDestroy(conn, this.damage);
+      xcb.shmDetach(conn, this.seg);
+      if (this.pixmap) more.freePixmap(conn, this.pixmap);
+      xcb.flush(conn);
     }
     xcb.shmdt(this.shmAddr);
-    xcb.disconnect(this.conn);
   }
 }

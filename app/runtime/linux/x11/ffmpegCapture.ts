@@ -2,15 +2,16 @@
  * X11 capture where grabbing on change is not possible (a display reached over the network, a
  * server without the extensions): ffmpeg's x11grab writes raw I420 frames into a named pipe
  * that is read straight into the capture's frame buffer. A source that changes size is
- * followed (its picture letterboxed into the track's fixed size); one that goes away ends the
- * capture.
+ * followed (the track's frames take its new size); one that cannot be grabbed for a while (a
+ * window half off the screen) is tried again, waiting longer each time; one that goes away
+ * ends the capture.
  */
 import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { LiveCaptureOptions, Size } from '../../api';
 import type { CaptureTarget, OpenedCapture } from '../../capture/backend';
 import { openFramePipe, type FramePipe } from '../../capture/framePipe';
-import { RestartBudget } from '../../capture/restartBudget';
+import { RestartBackoff } from '../../capture/restartBackoff';
 import { CaptureStartError, FfmpegNotFoundError } from '../../errors';
 import { runtimeLog } from '../../shared/log';
 import { endProcess, spawnTied } from '../../shared/processes';
@@ -56,20 +57,24 @@ export class FfmpegCapture implements OpenedCapture {
   private latestPipe: FramePipe | undefined;
   private stopped = false;
   private anyFrame = false;
-  private readonly restarts = new RestartBudget();
+  /** Whether the ffmpeg running now has delivered a frame. */
+  private grabbing = false;
+  private readonly backoff = new RestartBackoff();
+  private retry: NodeJS.Timeout | undefined;
+  private toldFailing = false;
+  /** The source's size now, which the track's frames follow. */
+  private sourceSize: Size;
 
   constructor(
     private readonly display: string,
     private readonly options: LiveCaptureOptions,
     private readonly first: X11Source,
   ) {
-    // The track keeps one size for its life. When its source changes size (a window resized, a
-    // monitor's mode changed), ffmpeg has to start again; the picture is then fitted into the
-    // track's size rather than the track ending.
     this.size =
       first.kind === 'screen'
         ? (options.displaySize ?? { width: first.monitor.width, height: first.monitor.height })
         : { width: first.width, height: first.height };
+    this.sourceSize = this.size;
   }
 
   start(target: CaptureTarget): void {
@@ -80,6 +85,7 @@ export class FfmpegCapture implements OpenedCapture {
   stop(): void {
     if (this.stopped) return;
     this.stopped = true;
+    if (this.retry) clearTimeout(this.retry);
     if (this.ffmpeg) void endProcess(this.ffmpeg);
     this.frames?.destroy();
     this.latestPipe?.unlink();
@@ -94,6 +100,11 @@ export class FfmpegCapture implements OpenedCapture {
         frameBuffer: () => target.frameBuffer(),
         frameFilled: () => {
           this.anyFrame = true;
+          if (!this.grabbing) {
+            this.grabbing = true;
+            this.backoff.reset();
+            this.toldFailing = false;
+          }
           target.frameFilled();
         },
       });
@@ -116,6 +127,7 @@ export class FfmpegCapture implements OpenedCapture {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     this.ffmpeg = child;
+    this.grabbing = false;
     let stderr = '';
     child.stderr!.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-4_000);
@@ -140,23 +152,45 @@ export class FfmpegCapture implements OpenedCapture {
     });
   }
 
-  // ffmpeg ended while the capture is live: the source has gone, or it has changed size.
+  // ffmpeg ended while the capture is live: the source has gone, or it has changed size, or it
+  // could not be grabbed this time (a window half off the screen).
   private async follow(why: string, code: number | null, signal: string | null): Promise<void> {
     const target = this.target!;
-    const now = Date.now();
     let source: X11Source | undefined;
     try {
-      source = this.restarts.allows(now) ? await resolveSource(this.options.sourceId) : undefined;
-    } catch {
-      source = undefined;
+      source = await resolveSource(this.options.sourceId);
+    } catch (err) {
+      why = `${why}; ${errorMessage(err)}`;
     }
-    if (target.ended) return;
+    if (target.ended || this.stopped) return;
     if (!source) {
-      this.restarts.ended(target.sourceId, why);
+      runtimeLog().info(`capture of ${target.sourceId} ended with its source: ${why}`);
       target.sourceGone(`ffmpeg ended (code ${code}, signal ${signal}): ${why}`);
       return;
     }
-    this.restarts.followed(target.sourceId, why, now);
-    void this.grab(source);
+    const size =
+      source.kind === 'screen'
+        ? { width: source.monitor.width, height: source.monitor.height }
+        : { width: source.width, height: source.height };
+    if (size.width !== this.sourceSize.width || size.height !== this.sourceSize.height) {
+      this.sourceSize = size;
+      target.resize(size);
+      runtimeLog().info(
+        `capture of ${target.sourceId} follows its source to ${size.width}x${size.height}`,
+      );
+    }
+    // Said once when the tries begin to fail, not at every one of them.
+    if (this.backoff.failing && !this.toldFailing) {
+      this.toldFailing = true;
+      runtimeLog().info(
+        `capture of ${target.sourceId} cannot grab its source now, tries again: ${why}`,
+      );
+    }
+    const wait = this.backoff.next();
+    const found = source;
+    this.retry = setTimeout(() => {
+      this.retry = undefined;
+      if (!target.ended && !this.stopped) void this.grab(found);
+    }, wait);
   }
 }

@@ -4,7 +4,7 @@
  * it.
  */
 import type { Band } from '../../capture/frames/bands';
-import { takeReply, type Api, type Pointer } from './xcb';
+import type { Api, Pointer } from './xcb';
 
 /** The pointer's picture (premultiplied ARGB words) and where its top left corner is. */
 export interface PointerPicture {
@@ -26,32 +26,31 @@ export function pointerReady(api: Api, conn: Pointer): boolean {
 }
 
 export interface PointerOrigin {
-  /** A grabbed application window, whose place on the screen it may have changed. */
-  drawable: number | undefined;
-  root: number;
-  /** The grabbed region's corner inside its drawable. */
+  /** The grabbed picture's top left corner, in the root window's coordinates. */
   x: number;
   y: number;
   /** The picture asked for last time, kept while the pointer's shape stays the same. */
   last: PointerPicture | undefined;
 }
 
+/** Asks for the pointer's picture and place; the answer is read with `readPointer`. */
+export function askPointer(api: Api, conn: Pointer): object | undefined {
+  return api.xfixes?.getCursorImage(conn) as object | undefined;
+}
+
 /**
- * Where the pointer is now, relative to the grabbed region, and what it looks like; undefined
+ * Where the pointer is now, relative to the grabbed picture, and what it looks like; undefined
  * when it has neither moved nor changed since `origin.last`, or when the server did not say.
  */
-export function queryPointer(
+export function readPointer(
   api: Api,
   conn: Pointer,
+  asked: object | undefined,
   origin: PointerOrigin,
 ): PointerPicture | undefined {
   const xfixes = api.xfixes;
-  if (!xfixes) return undefined;
-  const reply = xfixes.getCursorImageReply(
-    conn,
-    xfixes.getCursorImage(conn),
-    null,
-  ) as Pointer | null;
+  if (!xfixes || !asked) return undefined;
+  const reply = xfixes.getCursorImageReply(conn, asked, null) as Pointer | null;
   if (!reply) return undefined;
   try {
     const cursor = api.koffi.decode(reply, api.types.cursorReply) as {
@@ -63,24 +62,8 @@ export function queryPointer(
       yhot: number;
       cursor_serial: number;
     };
-    let originX = origin.x;
-    let originY = origin.y;
-    if (origin.drawable !== undefined) {
-      const place = takeReply<{ dst_x: number; dst_y: number }>(
-        api,
-        api.translateCoordinatesReply(
-          conn,
-          api.translateCoordinates(conn, origin.drawable, origin.root, 0, 0),
-          null,
-        ),
-        api.types.translateReply,
-      );
-      if (!place) return undefined;
-      originX += place.dst_x;
-      originY += place.dst_y;
-    }
-    const x = cursor.x - cursor.xhot - originX;
-    const y = cursor.y - cursor.yhot - originY;
+    const x = cursor.x - cursor.xhot - origin.x;
+    const y = cursor.y - cursor.yhot - origin.y;
     const last = origin.last;
     if (
       last &&

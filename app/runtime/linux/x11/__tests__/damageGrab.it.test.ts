@@ -1,10 +1,14 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { X11Connection } from '../../../../../test/e2e/harness/x11';
 import { I420Frame, fitInto } from '../../../capture/frames/i420Frame';
 import { mergeBands, type Band } from '../../../capture/frames/bands';
-import { DamageGrab } from '../damageGrab';
+import { CallGuard, callDeadlineMemory } from '../callDeadline';
+import { DamageGrab, GrabUnsupportedError, type DamageTarget } from '../damageGrab';
+import { XConnection } from '../localConnection';
 import { until } from '../../../__tests__/support';
 
 const RED = 0xff0000;
@@ -37,32 +41,87 @@ function expectColour(actual: number[], expected: number[]): void {
   );
 }
 
-/** The next change report, and the rows that the grab after it copied. */
+/** A connection of the grab's own to `display`, as the capture thread makes one. */
+function connect(display = process.env.DISPLAY ?? ''): Promise<XConnection> {
+  return XConnection.open(display, new CallGuard(callDeadlineMemory()));
+}
+
+/** The rows the grab copied once the server has reported what `draw` drew. */
 async function nextChange(grab: DamageGrab, draw: () => Promise<void>): Promise<Band[]> {
-  const changed = new Promise<void>((resolve) => grab.onChange(resolve));
   await draw();
-  await changed;
+  await until('the change to be reported', () => {
+    grab.pump();
+    return grab.changed;
+  });
   return grab.grab();
 }
 
-describe('grabbing an X screen where it changed', () => {
-  let x: X11Connection;
-  const display = process.env.DISPLAY ?? '';
+/** Grabs until the picture shows what `check` looks for; gives every row copied meanwhile. */
+async function grabUntil(grab: DamageGrab, what: string, check: () => boolean): Promise<Band[]> {
+  const copied: Band[] = [];
+  await until(what, () => {
+    grab.pump();
+    grab.pollPointer();
+    copied.push(...grab.grab());
+    return check();
+  });
+  return copied;
+}
+
+/** An X server of the test's own, with the extensions named taken away. */
+async function ownXServer(
+  n: number,
+  without: string[],
+): Promise<{ display: string; stop: () => void }> {
+  const xvfb = spawn(
+    'Xvfb',
+    [`:${n}`, '-screen', '0', '640x480x24', '-nolisten', 'tcp', '-noreset'].concat(
+      without.flatMap((name) => ['-extension', name]),
+    ),
+    { stdio: 'ignore' },
+  );
+  await until('the X server of the test', () => existsSync(`/tmp/.X11-unix/X${n}`));
+  return { display: `:${n}`, stop: () => xvfb.kill() };
+}
+
+const displayFrom = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120);
+
+/**
+ * For the tests of one describe block: a drawing client of the test's own (`x`), the grab's own
+ * connection (`conn`), and `open`, which opens a grab that is closed with its test.
+ */
+function useConnections() {
+  const use = {} as {
+    x: X11Connection;
+    conn: XConnection;
+    open: (target: DamageTarget, on?: XConnection) => DamageGrab;
+  };
   const opened: DamageGrab[] = [];
-  const open = async (...args: Parameters<typeof DamageGrab.open>) => {
-    const g = await DamageGrab.open(...args);
+  use.open = (target, on = use.conn) => {
+    const g = DamageGrab.open(on, target);
     opened.push(g);
     return g;
   };
   beforeAll(async () => {
-    x = await X11Connection.open();
+    use.x = await X11Connection.open();
+    use.conn = await connect();
   });
-  // Each grab waits for its events on a thread of a small shared pool: none outlives its test.
   afterEach(() => {
     opened.splice(0).forEach((g) => g.close());
   });
   afterAll(() => {
-    x?.close();
+    use.conn?.close();
+    use.x?.close();
+  });
+  return use;
+}
+
+describe('grabbing an X screen where it changed', () => {
+  const use = useConnections();
+  const open = (target: DamageTarget, on?: XConnection) => use.open(target, on);
+  let x: X11Connection;
+  beforeAll(() => {
+    x = use.x;
   });
 
   it('copies the whole region first, then only the rows drawn on, with their new pixels', async () => {
@@ -70,11 +129,12 @@ describe('grabbing an X screen where it changed', () => {
     x.mapWindow(win);
     await x.sync();
     const { width, height } = x.screen;
-    const grab = await open(display, { x: 0, y: 0, width, height });
+    const grab = open({ x: 0, y: 0, width, height });
 
     expect(grab.grab()).toEqual([{ y: 0, height }]);
     expect(bgrxAt(grab, 150, 250)).toBe(RED);
     // Nothing drawn since: nothing to copy.
+    grab.pump();
     expect(grab.changed).toBe(false);
     expect(grab.grab()).toEqual([]);
 
@@ -91,11 +151,11 @@ describe('grabbing an X screen where it changed', () => {
     // server reports the two in turn: the grabs are taken until both have come.)
     x.moveWindow(win, 100, 600);
     await x.sync();
-    const moved: Band[] = [];
-    await until('the moved window in the grab', () => {
-      moved.push(...grab.grab());
-      return bgrxAt(grab, 120, 620) === GREEN && bgrxAt(grab, 150, 250) !== RED;
-    });
+    const moved = await grabUntil(
+      grab,
+      'the moved window in the grab',
+      () => bgrxAt(grab, 120, 620) === GREEN && bgrxAt(grab, 150, 250) !== RED,
+    );
     const rows = (b: Band[], y: number) =>
       b.some((band) => y >= band.y && y < band.y + band.height);
     expect(rows(moved, 250) && rows(moved, 650)).toBe(true);
@@ -108,12 +168,7 @@ describe('grabbing an X screen where it changed', () => {
     const win = x.createWindow({ x: 0, y: 0, width: 800, height: 400, background: BLUE });
     x.mapWindow(win);
     await x.sync();
-    const grab = await open(display, {
-      x: 200,
-      y: 100,
-      width: 400,
-      height: 200,
-    });
+    const grab = open({ x: 200, y: 100, width: 400, height: 200 });
     expect(grab.grab()).toEqual([{ y: 0, height: 200 }]);
     expect(bgrxAt(grab, 0, 0)).toBe(BLUE);
 
@@ -135,22 +190,25 @@ describe('grabbing an X screen where it changed', () => {
     const win = x.createWindow({ x: 0, y: 0, width: 600, height: 400, background: BLUE });
     x.mapWindow(win);
     await x.sync();
-    const grab = await open(display, { x: 0, y: 0, width: 600, height: 400 });
+    const grab = open({ x: 0, y: 0, width: 600, height: 400 });
     const pointerPixels = (cx: number, cy: number) => {
       let drawn = 0;
       for (let y = cy - 20; y < cy + 20; y++)
         for (let xx = cx - 20; xx < cx + 20; xx++) if (bgrxAt(grab, xx, y) !== BLUE) drawn++;
       return drawn;
     };
+    // xdotool's move comes over a connection of its own: the server may answer the grab's
+    // pointer query before it has taken the move, so the grab polls until it sees it.
     execFileSync('xdotool', ['mousemove', '100', '100']);
-    grab.pollPointer();
-    grab.grab();
-    expect(pointerPixels(100, 100)).toBeGreaterThan(10);
+    await grabUntil(grab, 'the pointer drawn at 100,100', () => pointerPixels(100, 100) > 10);
     expect(pointerPixels(300, 300)).toBe(0);
 
     execFileSync('xdotool', ['mousemove', '300', '300']);
-    const bands = await nextChange(grab, async () => grab.pollPointer());
-    expect(pointerPixels(300, 300)).toBeGreaterThan(10);
+    const bands = await grabUntil(
+      grab,
+      'the pointer drawn at 300,300',
+      () => pointerPixels(300, 300) > 10,
+    );
     expect(pointerPixels(100, 100)).toBe(0);
     // Only the rows it left and the rows it covers now were copied.
     expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
@@ -170,19 +228,17 @@ describe('grabbing an X screen where it changed', () => {
       const win = x.createWindow({ x: 50, y: 50, width: 120, height: 60, background: GREEN });
       x.mapWindow(win);
       await x.sync();
-      const grab = await open(display, {
-        window: win,
-        x: 0,
-        y: 0,
-        width: 120,
-        height: 60,
-      });
+      const grab = open({ window: win });
+      expect([grab.width, grab.height]).toEqual([120, 60]);
       grab.grab();
       expect(bgrxAt(grab, 60, 30)).toBe(GREEN);
-      const ended = new Promise<string>((resolve) => grab.onEnd(resolve));
       act(win);
       await x.sync();
-      expect(await ended).toBe(why);
+      await until(`the grab to end (${why})`, () => {
+        grab.pump();
+        return grab.ended;
+      });
+      expect(grab.ended).toBe(why);
       if (why === 'resized') x.destroyWindow(win);
       await x.sync();
     }
@@ -190,25 +246,209 @@ describe('grabbing an X screen where it changed', () => {
 
   it('refuses a region outside the screen, and an X server without shared memory', async () => {
     const { width, height } = x.screen;
-    await expect(open(display, { x: 0, y: 0, width: width + 2, height })).rejects.toThrow(
-      /outside the/,
-    );
+    expect(() => open({ x: 0, y: 0, width: width + 2, height })).toThrow(/outside the/);
     // An X server of its own without MIT-SHM, as a display reached over the network has none.
-    const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 97;
-    const xvfb = spawn(
-      'Xvfb',
-      [`:${n}`, '-screen', '0', '640x480x24', '-nolisten', 'tcp', '-extension', 'MIT-SHM'],
-      {
-        stdio: 'ignore',
-      },
-    );
+    const server = await ownXServer(displayFrom + 97, ['MIT-SHM']);
     try {
-      await until('the second X server', () => existsSync(`/tmp/.X11-unix/X${n}`));
-      await expect(open(`:${n}`, { x: 0, y: 0, width: 640, height: 480 })).rejects.toThrow(
-        /no MIT-SHM extension/,
+      const other = await connect(server.display);
+      try {
+        expect(() => open({ x: 0, y: 0, width: 640, height: 480 }, other)).toThrow(
+          GrabUnsupportedError,
+        );
+        expect(() => open({ x: 0, y: 0, width: 640, height: 480 }, other)).toThrow(
+          /no MIT-SHM extension/,
+        );
+      } finally {
+        other.close();
+      }
+    } finally {
+      server.stop();
+    }
+  });
+});
+
+describe("a window's own picture, where the X server keeps one (Composite)", () => {
+  const use = useConnections();
+  let x: X11Connection;
+  beforeAll(() => {
+    x = use.x;
+  });
+
+  it('shows what a covering window and the edge of the screen hide, drawing included', async () => {
+    const win = x.createWindow({ x: 100, y: 100, width: 200, height: 100, background: RED });
+    x.mapWindow(win);
+    const cover = x.createWindow({ x: 200, y: 80, width: 300, height: 200, background: BLUE });
+    x.mapWindow(cover);
+    await x.sync();
+    const grab = use.open({ window: win });
+    expect(grab.ownPicture).toBe(true);
+    grab.grab();
+    // Under the covering window, the window's own red.
+    expect(bgrxAt(grab, 150, 50)).toBe(RED);
+    expect(bgrxAt(grab, 20, 50)).toBe(RED);
+
+    // Drawn on where it is covered: seen.
+    const gc = x.createGC(win, GREEN);
+    await nextChange(grab, async () => {
+      x.fillRects(win, gc, [[150, 40, 20, 20]]);
+      await x.sync();
+    });
+    expect(bgrxAt(grab, 160, 50)).toBe(GREEN);
+
+    // Half off the left edge of the screen, and drawn on there: still the whole window.
+    x.moveWindow(win, -100, 100);
+    await x.sync();
+    await nextChange(grab, async () => {
+      x.fillRects(win, gc, [[10, 10, 20, 20]]);
+      await x.sync();
+    });
+    expect(bgrxAt(grab, 20, 20)).toBe(GREEN);
+    expect(bgrxAt(grab, 60, 80)).toBe(RED);
+    expect(bgrxAt(grab, 160, 50)).toBe(GREEN);
+    x.destroyWindow(cover);
+    x.destroyWindow(win);
+    await x.sync();
+  });
+
+  it('keeps the last picture of a hidden window, and grabs it anew when it is shown again', async () => {
+    const win = x.createWindow({ x: 50, y: 50, width: 120, height: 80, background: GREEN });
+    x.mapWindow(win);
+    await x.sync();
+    const grab = use.open({ window: win });
+    grab.grab();
+    expect(bgrxAt(grab, 60, 40)).toBe(GREEN);
+
+    x.unmapWindow(win);
+    await x.sync();
+    await until('the window to count as hidden', () => {
+      grab.pump();
+      return grab.hidden;
+    });
+    expect(grab.ended).toBeUndefined();
+    expect(grab.grab()).toEqual([]);
+    expect(bgrxAt(grab, 60, 40)).toBe(GREEN);
+
+    // Shown again with something new on it: that is what the grab shows.
+    const gc = x.createGC(win, BLUE);
+    x.mapWindow(win);
+    x.fillRects(win, gc, [[0, 0, 120, 80]]);
+    await x.sync();
+    await grabUntil(grab, 'the window shown again', () => bgrxAt(grab, 60, 40) === BLUE);
+    expect(grab.hidden).toBe(false);
+    x.destroyWindow(win);
+    await x.sync();
+  });
+});
+
+describe('a window where the X server keeps no picture of its own (no Composite)', () => {
+  let server: { display: string; stop: () => void };
+  let x: X11Connection;
+  let conn: XConnection;
+  beforeAll(async () => {
+    server = await ownXServer(displayFrom + 96, ['Composite']);
+    x = await X11Connection.open(server.display);
+    conn = await connect(server.display);
+  });
+  afterAll(() => {
+    conn?.close();
+    x?.close();
+    server?.stop();
+  });
+
+  it('grabs what is seen where it lies, black off the screen, and follows it back', async () => {
+    const win = x.createWindow({ x: 100, y: 100, width: 200, height: 100, background: RED });
+    x.mapWindow(win);
+    const cover = x.createWindow({ x: 250, y: 80, width: 100, height: 200, background: BLUE });
+    x.mapWindow(cover);
+    await x.sync();
+    const grab = DamageGrab.open(conn, { window: win });
+    try {
+      expect(grab.ownPicture).toBe(false);
+      grab.grab();
+      // Where the covering window is, the picture shows it, as the screen does: no stripes.
+      expect(bgrxAt(grab, 20, 50)).toBe(RED);
+      expect(bgrxAt(grab, 180, 50)).toBe(BLUE);
+
+      // Half off the left edge: the half on the screen goes on, the rest is black.
+      x.moveWindow(win, -100, 100);
+      await x.sync();
+      await grabUntil(
+        grab,
+        'the window half off the screen',
+        () => bgrxAt(grab, 20, 50) === 0 && bgrxAt(grab, 150, 50) === RED,
+      );
+      const gc = x.createGC(win, GREEN);
+      await nextChange(grab, async () => {
+        x.fillRects(win, gc, [[110, 10, 20, 20]]);
+        await x.sync();
+      });
+      expect(bgrxAt(grab, 120, 20)).toBe(GREEN);
+      expect(bgrxAt(grab, 60, 20)).toBe(0);
+
+      // Back on the screen, whole again.
+      x.moveWindow(win, 20, 20);
+      await x.sync();
+      await grabUntil(
+        grab,
+        'the window back on the screen',
+        () => bgrxAt(grab, 20, 50) === RED && bgrxAt(grab, 120, 20) === GREEN,
       );
     } finally {
-      xvfb.kill();
+      grab.close();
+    }
+  });
+});
+
+/** The System V shared memory segments made by process `pid`, and whether each is marked for removal. */
+function segmentsOf(pid: number): Array<{ id: number; removing: boolean }> {
+  const [, ...lines] = readFileSync('/proc/sysvipc/shm', 'utf8').trim().split('\n');
+  return lines
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => Number(fields[4]) === pid)
+    .map((fields) => ({
+      id: Number(fields[1]),
+      // The mode is written in octal; SHM_DEST is the segment's mark for removal.
+      removing: (Number.parseInt(fields[2], 8) & 0o1000) !== 0,
+    }));
+}
+
+describe('the shared memory segment of a grab', () => {
+  it('is marked for removal before the X server attaches it: a process killed then leaves none', async () => {
+    const x = await X11Connection.open();
+    const script = fileURLToPath(new URL('./attachSegmentChild.ts', import.meta.url));
+    const child = spawn(process.execPath, ['--import', 'tsx', script], {
+      stdio: ['pipe', 'pipe', 'inherit'],
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const lines = createInterface({ input: child.stdout! });
+    const said: string[] = [];
+    lines.on('line', (line) => said.push(line));
+    let held = false;
+    try {
+      await until('the child to connect', () => said.includes('connected'), 30_000);
+      // With the server held, the child's request to attach its segment waits for an answer:
+      // killed now, it dies with its segment made and attached by itself only.
+      x.grabServer();
+      await x.sync();
+      held = true;
+      child.stdin!.write('go\n');
+      const [segment] = await until('the segment to be made', () => {
+        const found = segmentsOf(child.pid!);
+        return found.length ? found : undefined;
+      });
+      expect(segment.removing).toBe(true);
+      expect(said).not.toContain('attached');
+      child.kill('SIGKILL');
+      await exited;
+      x.ungrabServer();
+      await x.sync();
+      held = false;
+      await until('no segment of the killed process', () => segmentsOf(child.pid!).length === 0);
+    } finally {
+      if (held) x.ungrabServer();
+      child.kill('SIGKILL');
+      await x.sync().catch(() => {});
+      x.close();
     }
   });
 });

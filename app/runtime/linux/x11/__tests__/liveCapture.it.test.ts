@@ -1,19 +1,22 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
 import { existsSync, readdirSync, readFileSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import wrtc from '@roamhq/wrtc';
-import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { colourWindow, isolateUserData, until } from '../../../__tests__/support';
-import { answerInChromium, gathered, loopbackOnly } from '../../../__tests__/webrtcLoopback';
-import { startXServerWithoutDamage } from '../../../__tests__/xServerWithoutDamage';
+import { playedSize, sendToViewer, useLoopbackViewer } from '../../../__tests__/webrtcLoopback';
+import { startXServerWithout } from '../../../__tests__/xServerWithoutDamage';
+import { xclientScript } from '../../../../../test/e2e/harness/display';
+import { X11Connection } from '../../../../../test/e2e/harness/x11';
 
 isolateUserData();
 const { createLiveCaptureStream } = await import('../../../renderer');
 const { captureGeometry } = await import('../../../capture/liveCapture');
 const { findChromium } = await import('../../../windows/shown/chromium');
 const { screen } = await import('../../../displays/screen');
+const { answerFrameRequests } = await import('../../../webrtc/frameRequests');
 
 /** The ffmpeg processes this test process has running, by their command lines. */
 function ourFfmpegs(): string[] {
@@ -47,40 +50,33 @@ const GRABBERS = [
 
 let displaysStarted = 0;
 
-/** An X server of its own without DAMAGE (and with RandR, for its screen list). */
-function useDisplayWithoutChangeReports(): void {
+/** An X server of its own without the extensions named (and with RandR, for its screen list). */
+function useOwnDisplay(without: string[]): { display: string } {
+  const on = { display: process.env.DISPLAY ?? '' };
+  if (!without.length) return on;
   const saved = process.env.DISPLAY;
   let stopXServer: (() => Promise<void>) | undefined;
   beforeAll(async () => {
     const n = Number(process.env.VITRULAN_E2E_DISPLAY_FROM ?? 120) + 90 + displaysStarted++;
-    stopXServer = await startXServerWithoutDamage(n);
-    process.env.DISPLAY = `:${n}`;
+    stopXServer = await startXServerWithout(n, without);
+    on.display = `:${n}`;
+    process.env.DISPLAY = on.display;
   });
   afterAll(async () => {
     process.env.DISPLAY = saved;
     await stopXServer?.();
   });
+  return on;
+}
+
+/** An X server of its own without DAMAGE, where ffmpeg grabs. */
+function useDisplayWithoutChangeReports(): void {
+  useOwnDisplay(['DAMAGE']);
 }
 
 describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) => {
   if (ffmpeg) useDisplayWithoutChangeReports();
-  let browser: Browser;
-  let page: Page;
-  beforeAll(async () => {
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: [
-        '--allow-loopback-in-peer-connection',
-        '--disable-features=WebRtcHideLocalIpsWithMdns',
-      ],
-    });
-    page = await browser.newPage();
-    await page.setContent('<video autoplay muted playsinline></video>');
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const viewer = useLoopbackViewer(findChromium);
 
   it('reaches Chromium at the size the factors give, and a new factor changes the received size', async () => {
     const [display] = await screen.getAllDisplays();
@@ -98,21 +94,9 @@ describe.each(GRABBERS)('live capture into a real peer ($name)', ({ ffmpeg }) =>
       height: first.height,
       frameRate: 15,
     });
-    const sender = new wrtc.RTCPeerConnection({ iceServers: [] });
-    const rtpSender = sender.addTrack(track, stream);
-    await sender.setLocalDescription(await sender.createOffer());
-    await gathered(sender);
-    const offer = loopbackOnly(sender.localDescription!.sdp);
-    expect(offer).toMatch(/a=candidate:.* 127\.0\.0\.1 /);
-
-    const answer = await answerInChromium(page, offer);
-    await sender.setRemoteDescription({ type: 'answer', sdp: answer });
-
-    const received = (): Promise<string> =>
-      page.evaluate(() => {
-        const v = document.querySelector('video')!;
-        return `${v.videoWidth}x${v.videoHeight}`;
-      });
+    const sender = await sendToViewer(viewer.page, track, stream);
+    const [rtpSender] = sender.getSenders();
+    const received = () => playedSize(viewer.page);
     await until(
       `frames at ${first.width}x${first.height}`,
       async () => (await received()) === `${first.width}x${first.height}`,
@@ -163,9 +147,32 @@ function yuvAt(frame: { width: number; height: number; data: Uint8Array }, x: nu
   ];
 }
 
+/** Video-range BT.601 values, as an encoder receives them, whichever way it was grabbed. */
+const YUV = { red: [82, 90, 240], blue: [41, 240, 110], black: [16, 128, 128] };
+const looksLike = (colour: number[]) => (yuv: number[]) =>
+  yuv.every((v, i) => Math.abs(v - colour[i]) <= 3);
+const isRed = looksLike(YUV.red);
+
+interface SinkFrame {
+  width: number;
+  height: number;
+  data: Uint8Array;
+}
+
+/** What a track delivers, as a receiver sees it: how many frames, and the latest. */
+function watchFrames(track: MediaStreamTrack) {
+  const sink = new wrtc.nonstandard.RTCVideoSink(track);
+  const seen = { frames: 0, latest: undefined as SinkFrame | undefined, stop: () => sink.stop() };
+  sink.onframe = ({ frame }: { frame: SinkFrame }) => {
+    seen.frames++;
+    seen.latest = frame;
+  };
+  return seen;
+}
+
 describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
   if (ffmpeg) useDisplayWithoutChangeReports();
-  it('captures at the window size, follows a resize, and ends cleanly when the window closes', async () => {
+  it('captures at the window size, follows a resize to its new size, and ends cleanly when the window closes', async () => {
     const win = await colourWindow(
       `Captured ${process.pid}`,
       'red',
@@ -175,23 +182,12 @@ describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
     const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
     const track = stream.getVideoTracks()[0];
     expect(track.getSettings()).toMatchObject({ width: 322, height: 242, frameRate: 30 });
-    const sink = new wrtc.nonstandard.RTCVideoSink(track);
-    let frames = 0;
-    let latest: { width: number; height: number; data: Uint8Array } | undefined;
-    sink.onframe = ({ frame }: { frame: { width: number; height: number; data: Uint8Array } }) => {
-      frames++;
-      latest = frame;
-    };
-    await until('frames from the window', () => frames > 3);
-    // Red, in the video range an encoder expects, whichever way it was grabbed.
-    const red = [82, 90, 240];
-    const isRed = (yuv: number[]) => yuv.every((v, i) => Math.abs(v - red[i]) <= 3);
-    expect(yuvAt(latest!, 161, 121)).toSatisfy(isRed);
+    const seen = watchFrames(track);
+    await until('frames from the window', () => seen.frames > 3);
+    expect(yuvAt(seen.latest!, 161, 121)).toSatisfy(isRed);
     let endedEvents = 0;
     track.addEventListener('ended', () => endedEvents++);
 
-    // Made smaller, the window can no longer be grabbed at its old size: the capture starts
-    // again at the new one, and the track goes on at its own size, the picture fitted into it.
     const grabberProcess = () =>
       ourFfmpegProcesses().find((p) => p.cmd.includes(`-window_id ${win.xid}`));
     const grabber = (): number | undefined => grabberProcess()?.pid;
@@ -205,7 +201,7 @@ describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
       expect(ourFfmpegs()).toEqual([]);
     }
     const before = grabber();
-    // Half the width and height: fitted back into the track, the picture fills it again.
+    // Half the width and height: the track's frames take the new size (made even).
     execFileSync('xdotool', ['windowsize', String(win.xid), '161', '121']);
     if (ffmpeg) {
       await until('a new grabber', () => {
@@ -213,9 +209,11 @@ describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
         return now !== undefined && now !== before;
       });
     }
-    const framesAtRestart = frames;
-    await until('frames after the resize', () => frames > framesAtRestart + 3);
-    await until('the fitted picture', () => isRed(yuvAt(latest!, 240, 180)));
+    await until('frames of the new size', () => seen.latest?.width === 160);
+    expect(seen.latest).toMatchObject({ width: 160, height: 120 });
+    expect(track.getSettings()).toMatchObject({ width: 160, height: 120, frameRate: 30 });
+    await until('the whole new picture', () => isRed(yuvAt(seen.latest!, 80, 60)));
+    expect(yuvAt(seen.latest!, 150, 110)).toSatisfy(isRed);
     if (ffmpeg) {
       const secondPipeFolder = pipeFolder();
       expect(secondPipeFolder).not.toBe(firstPipeFolder);
@@ -223,7 +221,6 @@ describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
     }
     expect(track.readyState).toBe('live');
     expect(endedEvents).toBe(0);
-    expect(track.getSettings()).toMatchObject({ width: 322, height: 242 });
 
     await win.close();
     await until('the track to end', () => track.readyState === 'ended');
@@ -233,8 +230,341 @@ describe.each(GRABBERS)('live capture of a window ($name)', ({ ffmpeg }) => {
       'its ffmpeg to end',
       () => !ourFfmpegs().some((c) => c.includes(`-window_id ${win.xid}`)),
     );
-    sink.stop();
+    seen.stop();
     track.stop(); // stopping an ended track is harmless
+  });
+});
+
+/** What this process holds: threads, open descriptors, and shared memory segments it made. */
+function holdings() {
+  const shm = readFileSync('/proc/sysvipc/shm', 'utf8').trim().split('\n').slice(1);
+  return {
+    threads: readdirSync('/proc/self/task').length,
+    descriptors: readdirSync('/proc/self/fd').length,
+    segments: shm.filter((line) => Number(line.trim().split(/\s+/)[4]) === process.pid).length,
+  };
+}
+
+describe('a capture that grabs on change, stopped', () => {
+  it('leaves no thread, descriptor or shared memory behind, also while the X server is held', async () => {
+    const x = await X11Connection.open();
+    const win = await blinkingWindow(x, { x: 40, y: 40, width: 200, height: 100 }, 0xff0000);
+    const capture = async () => {
+      const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
+      return stream.getVideoTracks()[0];
+    };
+    try {
+      // Once, so that what the first capture sets up for good (the WebRTC library's threads)
+      // is there before counting.
+      (await capture()).stop();
+      await new Promise((r) => setTimeout(r, 500));
+      const before = holdings();
+      expect(before.segments).toBe(0);
+
+      const tracks = await Promise.all([capture(), capture(), capture()]);
+      expect(holdings().segments).toBe(3);
+      tracks.forEach((t) => t.stop());
+      await until('what the captures held to go', () => {
+        const now = holdings();
+        return (
+          now.threads <= before.threads &&
+          now.descriptors <= before.descriptors &&
+          now.segments === 0
+        );
+      });
+
+      // Stopped while another client holds the X server, its thread waiting for an answer.
+      const track = await capture();
+      const holder = spawn(
+        process.execPath,
+        ['--import', 'tsx', xclientScript, '{"mode":"grab"}'],
+        {
+          stdio: ['pipe', 'pipe', 'inherit'],
+        },
+      );
+      try {
+        await new Promise<void>((resolve) =>
+          createInterface({ input: holder.stdout! }).on('line', (l) => l === 'held' && resolve()),
+        );
+        // Long enough for the pointer to be asked for while the server is held.
+        await new Promise((r) => setTimeout(r, 300));
+        track.stop();
+        await until('what the capture held to go while the server is held', () => {
+          const now = holdings();
+          return now.threads <= before.threads && now.segments === 0;
+        });
+      } finally {
+        holder.kill();
+      }
+    } finally {
+      await win.close();
+      x.close();
+    }
+  });
+});
+
+/**
+ * A window of one colour drawn by this process, with a small square in its top right corner
+ * that changes colour five times a second, so that its picture keeps changing.
+ */
+async function blinkingWindow(
+  x: X11Connection,
+  place: { x: number; y: number; width: number; height: number },
+  background: number,
+) {
+  const xid = x.createWindow({ ...place, background });
+  x.mapWindow(xid);
+  await x.sync();
+  const gc = x.createGC(xid, 0x00ff00);
+  let on = false;
+  const blink = setInterval(() => {
+    on = !on;
+    x.setForeground(gc, on ? 0x00ff00 : 0xffff00);
+    x.fillRects(xid, gc, [[place.width - 20, 4, 16, 16]]);
+  }, 200);
+  return {
+    xid,
+    close: async () => {
+      clearInterval(blink);
+      x.destroyWindow(xid);
+      await x.sync();
+    },
+  };
+}
+
+/**
+ * The ways a window is grabbed: from its own picture (Composite, as on any current desktop),
+ * where it is seen on the screen (an X server without Composite), and by ffmpeg (one without
+ * change reports).
+ */
+const WINDOW_GRABBERS = [
+  { name: 'grabbing on change, its own picture', without: [] as string[], ownPicture: true },
+  { name: 'grabbing on change, where it is seen', without: ['Composite'], ownPicture: false },
+  { name: 'ffmpeg', without: ['DAMAGE'], ownPicture: false },
+];
+
+describe.each(WINDOW_GRABBERS)(
+  'a window half off the screen ($name)',
+  ({ without, ownPicture }) => {
+    const on = useOwnDisplay(without);
+    const ffmpeg = without.includes('DAMAGE');
+    it('streams on for 10 s, and shows all of it once it is back', async () => {
+      const x = await X11Connection.open(on.display);
+      const win = await blinkingWindow(x, { x: 40, y: 40, width: 322, height: 242 }, 0xff0000);
+      const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
+      const track = stream.getVideoTracks()[0];
+      let endedEvents = 0;
+      track.addEventListener('ended', () => endedEvents++);
+      const seen = watchFrames(track);
+      try {
+        await until('frames from the window', () => seen.frames > 3);
+
+        // Half of it beyond the left edge of the screen, for 10 s.
+        x.moveWindow(win.xid, -161, 40);
+        await x.sync();
+        for (let second = 0; second < 10; second += 2) {
+          const before = seen.frames;
+          await new Promise((r) => setTimeout(r, 2000));
+          expect(track.readyState).toBe('live');
+          // ffmpeg cannot grab a window that is not all on the screen: its picture waits.
+          if (!ffmpeg) expect(seen.frames).toBeGreaterThan(before);
+        }
+        expect(endedEvents).toBe(0);
+        if (!ffmpeg) {
+          // The half on the screen, and the half beyond it: its own picture, or black.
+          expect(yuvAt(seen.latest!, 240, 121)).toSatisfy(isRed);
+          expect(yuvAt(seen.latest!, 40, 121)).toSatisfy(ownPicture ? isRed : looksLike(YUV.black));
+        }
+
+        x.moveWindow(win.xid, 40, 40);
+        await x.sync();
+        await until(
+          'the whole window again',
+          () => isRed(yuvAt(seen.latest!, 40, 121)) && isRed(yuvAt(seen.latest!, 240, 121)),
+        );
+        expect(track.readyState).toBe('live');
+        expect(endedEvents).toBe(0);
+      } finally {
+        track.stop();
+        seen.stop();
+        await win.close();
+        x.close();
+      }
+    });
+  },
+);
+
+describe.each(WINDOW_GRABBERS.slice(0, 2))(
+  'a covered window ($name)',
+  ({ without, ownPicture }) => {
+    const on = useOwnDisplay(without);
+    it(
+      ownPicture
+        ? 'shows its own picture where another window covers it'
+        : 'shows what is seen on the screen where another window covers it, the same in every frame',
+      async () => {
+        const x = await X11Connection.open(on.display);
+        const win = await blinkingWindow(x, { x: 40, y: 40, width: 322, height: 242 }, 0xff0000);
+        const cover = x.createWindow({
+          x: 200,
+          y: 20,
+          width: 300,
+          height: 300,
+          background: 0x0000ff,
+        });
+        x.mapWindow(cover);
+        await x.sync();
+        const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
+        const track = stream.getVideoTracks()[0];
+        const seen = watchFrames(track);
+        try {
+          // Left of the covering window, and under it (the square that blinks is under it too).
+          const under = ownPicture ? isRed : looksLike(YUV.blue);
+          for (let look = 0; look < 5; look++) {
+            const before = seen.frames;
+            await until('another frame', () => seen.frames > before);
+            expect(yuvAt(seen.latest!, 80, 121)).toSatisfy(isRed);
+            expect(yuvAt(seen.latest!, 250, 121)).toSatisfy(under);
+            expect(yuvAt(seen.latest!, 250, 200)).toSatisfy(under);
+          }
+        } finally {
+          track.stop();
+          seen.stop();
+          await win.close();
+          x.destroyWindow(cover);
+          x.close();
+        }
+      },
+    );
+  },
+);
+
+// (ffmpeg follows a window that gets smaller, when its grab fails; it does not hear of one
+// that grows.)
+describe.each(WINDOW_GRABBERS.slice(0, 2))(
+  'a resized window in a real viewer ($name)',
+  ({ without }) => {
+    useOwnDisplay(without);
+    const viewer = useLoopbackViewer(findChromium);
+
+    it('reaches the viewer at its new size', async () => {
+      const win = await colourWindow(
+        `Resized ${process.pid}`,
+        'red',
+        { width: 322, height: 242 },
+        { x: 40, y: 40 },
+      );
+      const stream = await createLiveCaptureStream({ sourceId: `window:${win.xid}:0` });
+      const track = stream.getVideoTracks()[0];
+      const sender = await sendToViewer(viewer.page, track, stream);
+      try {
+        const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
+        const received = () => playedSize(viewer.page);
+        await until('the window at its size', async () => (await received()) === '322x242', 30_000);
+
+        execFileSync('xdotool', ['windowsize', String(win.xid), '400', '300']);
+        await until(
+          'the window at its new size',
+          async () => (await received()) === '400x300',
+          30_000,
+        );
+        expect(track.getSettings()).toMatchObject({ width: 400, height: 300 });
+        stopAnswering();
+      } finally {
+        track.stop();
+        sender.close();
+        await win.close();
+      }
+    });
+  },
+);
+
+describe('a still picture', () => {
+  let x: X11Connection;
+  beforeAll(async () => {
+    x = await X11Connection.open();
+    // Where it covers nothing that moves.
+    execFileSync('xdotool', ['mousemove', '1', '1']);
+  });
+  afterAll(() => x?.close());
+
+  /** Waits until the track has sent nothing for a while: the refreshes after a change are over. */
+  async function restOf(seen: { frames: number }): Promise<void> {
+    let last = seen.frames;
+    let since = Date.now();
+    await until(
+      'the picture to rest',
+      () => {
+        if (seen.frames !== last) {
+          last = seen.frames;
+          since = Date.now();
+        }
+        return Date.now() - since > 1500;
+      },
+      30_000,
+    );
+  }
+
+  it('goes out again while the encoder sharpens it, then only every few seconds, and at once after a change', async () => {
+    const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+    x.mapWindow(win);
+    await x.sync();
+    const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+    const track = stream.getVideoTracks()[0];
+    const seen = watchFrames(track);
+    try {
+      await restOf(seen);
+      // Nothing changes: now and then the same picture (so that receivers do not time out and
+      // ask for key frames), where it was ten a second.
+      const resting = seen.frames;
+      await new Promise((r) => setTimeout(r, 6500));
+      expect(seen.frames - resting).toBeGreaterThanOrEqual(1);
+      expect(seen.frames - resting).toBeLessThanOrEqual(4);
+      expect(yuvAt(seen.latest!, 100, 60)).toSatisfy(isRed);
+
+      // A change: sent at once, then sharpened, then rest again.
+      const gc = x.createGC(win, 0x0000ff);
+      x.fillRects(win, gc, [[0, 0, 200, 120]]);
+      await x.sync();
+      await until('the changed picture', () => looksLike(YUV.blue)(yuvAt(seen.latest!, 100, 60)));
+      await restOf(seen);
+    } finally {
+      track.stop();
+      seen.stop();
+      x.destroyWindow(win);
+      await x.sync();
+    }
+  });
+
+  describe('and a viewer that comes once it rests', () => {
+    const viewer = useLoopbackViewer(findChromium);
+
+    it('gets the picture', async () => {
+      const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+      x.mapWindow(win);
+      await x.sync();
+      const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+      const track = stream.getVideoTracks()[0];
+      const seen = watchFrames(track);
+      let sender: Awaited<ReturnType<typeof sendToViewer>> | undefined;
+      try {
+        await restOf(seen);
+        sender = await sendToViewer(viewer.page, track, stream);
+        const stopAnswering = answerFrameRequests(sender as unknown as RTCPeerConnection);
+        await until(
+          'a picture at the viewer',
+          async () => (await playedSize(viewer.page)) === '200x120',
+          30_000,
+        );
+        stopAnswering();
+      } finally {
+        track.stop();
+        seen.stop();
+        sender?.close();
+        x.destroyWindow(win);
+        await x.sync();
+      }
+    });
   });
 });
 
