@@ -29,12 +29,12 @@ function parse(file: string): Record<string, string> {
 }
 
 describe('writeMissingTranslationKeys', () => {
-  it('appends a new key to a 158-member catalogue: 159 members, old order, then the key', async () => {
+  it('appends a new key to a 159-member catalogue: 160 members, old order, then the key', async () => {
     const file = join(dir, 'translation.json');
     const shipped = readFileSync(SHIPPED_DANISH, 'utf8');
     writeFileSync(file, shipped);
     const before = JSON.parse(shipped) as Record<string, string>;
-    expect(Object.keys(before)).toHaveLength(158);
+    expect(Object.keys(before)).toHaveLength(159);
 
     await expect(
       writeMissingTranslationKeys(file, { 'Brand new text': 'Brand new text' }, { log }),
