@@ -89,27 +89,26 @@ describe('stream-sender window on a Wayland desktop', () => {
       },
       /could not capture.*screen-cast portal .* is not available/,
     ],
-  ])('when %s: logs why, makes no peer and keeps the session', async (_what, arrange, logged) => {
-    const before = streamSenderLogText(configHome).length;
-    arrange();
-    try {
-      const { host, v } = await sessionWithViewer();
-      host.send('set-desktop-capturer-source-id', 'screen:0:0');
-      await waitFor('the logged capture failure', () =>
-        logged.test(streamSenderLogText(configHome).slice(before).replace(/\n/g, ' ')),
-      );
-      host.send('call-peer');
-      const seen = v.messagesOf(EncryptedMessageType.ALLOWED_TO_CONNECT).length;
-      host.send('send-user-allowed-to-connect');
-      await v.nextMessage(EncryptedMessageType.ALLOWED_TO_CONNECT, seen + 1);
-      expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
-      expect(await gstConsumers()).toBe(0);
-      expect(host.closed).toBe(false);
-    } finally {
-      desktop.declineDialogs(false);
-      process.env.DBUS_SESSION_BUS_ADDRESS = desktop.env.DBUS_SESSION_BUS_ADDRESS;
-    }
-  });
+  ])(
+    'when %s: logs why, calls nobody and ends the session; the viewer is told, and the host that capture could not start',
+    async (_what, arrange, logged) => {
+      const before = streamSenderLogText(configHome).length;
+      arrange();
+      try {
+        const { host, v } = await sessionWithViewer();
+        host.send('set-desktop-capturer-source-id', 'screen:0:0');
+        await v.nextMessage(EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER);
+        await host.whenClosed();
+        expect(streamSenderLogText(configHome).slice(before).replace(/\n/g, ' ')).toMatch(logged);
+        expect(host.endReasons).toEqual(['capture-failed']);
+        expect(v.messagesOf(EncryptedMessageType.CALL_USER)).toEqual([]);
+        expect(await gstConsumers()).toBe(0);
+      } finally {
+        desktop.declineDialogs(false);
+        process.env.DBUS_SESSION_BUS_ADDRESS = desktop.env.DBUS_SESSION_BUS_ADDRESS;
+      }
+    },
+  );
 
   it('takes its capture processes with it when it is killed', async () => {
     desktop.fill('#a02020');
