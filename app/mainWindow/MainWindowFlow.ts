@@ -74,8 +74,13 @@ export interface FailureNotice {
 }
 
 export interface MainWindowFlowOptions {
-  /** Pause between two questions for the new room id. */
+  /** Pause between two questions for the new room id, until the host has made it. */
   roomIdPollMs?: number;
+  /**
+   * Pause between two questions while its address shows, to see the session end: each question
+   * wakes the host, its Chromium and this page (about 6 ms of processor time in all).
+   */
+  shownRoomIdPollMs?: number;
   /** Applies the colour theme to the page. */
   applyTheme?: (isDark: boolean) => void;
   /** Shows a notice; the text is a catalogue key. With `failure` it tells of a failed request. */
@@ -138,6 +143,8 @@ export default class MainWindowFlow {
 
   private readonly roomIdPollMs: number;
 
+  private readonly shownRoomIdPollMs: number;
+
   private readonly applyTheme: (isDark: boolean) => void;
 
   private toast: (key: string, failure?: FailureNotice) => void;
@@ -149,6 +156,7 @@ export default class MainWindowFlow {
     options: MainWindowFlowOptions = {},
   ) {
     this.roomIdPollMs = options.roomIdPollMs ?? 500;
+    this.shownRoomIdPollMs = options.shownRoomIdPollMs ?? 2000;
     this.applyTheme = options.applyTheme ?? (() => {});
     this.toast = options.toast ?? (() => {});
   }
@@ -296,12 +304,15 @@ export default class MainWindowFlow {
    * Asks for the new waiting session's room id until the host has made it, then goes on asking
    * while no device has come: a session whose stream sender has ended is no longer the host's
    * waiting session, and its address would lead nowhere. Then the step starts over with a new
-   * one. Only the Connect step has its room id shown; later steps stop asking.
+   * one. Only the Connect step has its room id shown; later steps stop asking. Once the address
+   * shows, it asks less often: a session seldom ends by itself, and the window mostly sits on
+   * this step.
    */
   private pollRoomID(step: number, passOver: string | undefined): void {
     if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
     const again = () => {
-      this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), this.roomIdPollMs);
+      const pause = this.snapshot.roomID === undefined ? this.roomIdPollMs : this.shownRoomIdPollMs;
+      this.pollTimer = setTimeout(() => this.pollRoomID(step, passOver), pause);
     };
     this.bridge.invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).then(
       (answer: unknown) => {

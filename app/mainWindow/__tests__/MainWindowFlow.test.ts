@@ -18,6 +18,7 @@ async function startedFlow(host: ReturnType<typeof scriptedHost>) {
   const themes: boolean[] = [];
   const flow = new MainWindowFlow(host.bridge, {
     roomIdPollMs: POLL_MS,
+    shownRoomIdPollMs: POLL_MS,
     toast: (key) => toasts.push(key),
     applyTheme: (dark) => themes.push(dark),
   });
@@ -160,6 +161,30 @@ describe('Connect step', () => {
       asked,
     );
     expect(flow.getSnapshot().state).toBe('allow-prompt');
+  });
+
+  it('asks every 500 ms until the address shows, then every 2 s, and still sees its session end', async () => {
+    const host = scriptedHost();
+    const flow = new MainWindowFlow(host.bridge);
+    await flow.start();
+    await settle();
+    const asked = () =>
+      host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    const before = asked();
+    await settle(2000);
+    expect(asked() - before).toBe(4);
+    host.finishCreation('42');
+    await settle(500);
+    expect(flow.getSnapshot().state).toBe('address-shown');
+    const shown = asked();
+    await settle(8000);
+    expect(asked() - shown).toBe(4);
+    // Its stream sender ended it: within one pause the window starts over.
+    host.state.waitingRoomID = undefined;
+    await settle(2000);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+    flow.stop();
   });
 
   it('needs the port from the host message before the address shows', async () => {
@@ -453,6 +478,7 @@ describe('failed requests', () => {
     const themes: boolean[] = [];
     const flow = new MainWindowFlow(host.bridge, {
       roomIdPollMs: POLL_MS,
+      shownRoomIdPollMs: POLL_MS,
       toast: (key, failure) => {
         if (failure) toasts.push({ key, retry: failure.retry !== undefined });
       },
