@@ -28,8 +28,11 @@ export interface IdleBenchOptions {
 export interface IdleResult {
   what: string;
   cores: number;
-  /** For the host: its process and its main window (all the main window's processes). */
-  parts?: { hostProcess: number; mainWindow: number; other: number };
+  /**
+   * For the host: its process, its main window (all the main window's processes) and the
+   * stream sender of its waiting session (there is one as soon as the Connect step shows).
+   */
+  parts?: { hostProcess: number; mainWindow: number; streamSender: number; other: number };
 }
 
 const LISTERS = [
@@ -87,11 +90,12 @@ export async function runIdleBench(o: IdleBenchOptions): Promise<IdleResult[]> {
       const parts = {
         hostProcess: part('host'),
         mainWindow: part('mainWindow'),
+        streamSender: part('sender'),
         other: part('other'),
       };
       results.push({
         what,
-        cores: round(parts.hostProcess + parts.mainWindow + parts.other),
+        cores: round(parts.hostProcess + parts.mainWindow + parts.streamSender + parts.other),
         parts,
       });
       report(results[results.length - 1]);
@@ -188,7 +192,7 @@ export async function runIdleBench(o: IdleBenchOptions): Promise<IdleResult[]> {
 
 function report(r: IdleResult): void {
   const parts = r.parts
-    ? ` (host process ${r.parts.hostProcess}, main window ${r.parts.mainWindow}, other ${r.parts.other})`
+    ? ` (host process ${r.parts.hostProcess}, main window ${r.parts.mainWindow}, stream sender ${r.parts.streamSender}, other ${r.parts.other})`
     : '';
   console.log(`  ${r.what}: ${r.cores} cores${parts}`);
 }

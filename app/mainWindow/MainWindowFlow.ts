@@ -103,10 +103,15 @@ export interface FailureNotice {
 }
 
 export interface MainWindowFlowOptions {
-  /** Pause between two questions for the new room id. */
+  /** Pause between two questions for the new room id, until the host has made it. */
   roomIdPollMs?: number;
   /** How long a Connect step waits for its room id before it says the step failed. */
   roomIdWaitMs?: number;
+  /**
+   * Pause between two questions while its address shows, to see the session end: each question
+   * wakes the host, its Chromium and this page (about 6 ms of processor time in all).
+   */
+  shownRoomIdPollMs?: number;
   /** Applies the colour theme to the page. */
   applyTheme?: (isDark: boolean) => void;
   /** Shows a notice; the text is a catalogue key. With `failure` it tells of a failed request. */
@@ -183,6 +188,8 @@ export default class MainWindowFlow {
 
   private roomIdDeadline: ReturnType<typeof setTimeout> | undefined;
 
+  private readonly shownRoomIdPollMs: number;
+
   private readonly applyTheme: (isDark: boolean) => void;
 
   private toast: (key: string, failure?: FailureNotice) => void;
@@ -195,6 +202,7 @@ export default class MainWindowFlow {
   ) {
     this.roomIdPollMs = options.roomIdPollMs ?? 500;
     this.roomIdWaitMs = options.roomIdWaitMs ?? ROOM_ID_WAIT_MS;
+    this.shownRoomIdPollMs = options.shownRoomIdPollMs ?? 2000;
     this.applyTheme = options.applyTheme ?? (() => {});
     this.toast = options.toast ?? (() => {});
   }
@@ -368,13 +376,15 @@ export default class MainWindowFlow {
    * while no device has come: a session whose stream sender has ended is no longer the host's
    * waiting session, and its address would lead nowhere. Then the step starts over with a new
    * one. Only the Connect step has its room id shown; later steps stop asking. A session whose
-   * sharing has started is no answer: the host gives none for it.
+   * sharing has started is no answer: the host gives none for it. Once the address shows, it
+   * asks less often: a session seldom ends by itself, and the window mostly sits on this step.
    */
   private pollRoomID(step: number): void {
     if (step !== this.connectStep || !WATCHED_STATES.includes(this.snapshot.state)) return;
     clearTimeout(this.pollTimer);
     const again = () => {
-      this.pollTimer = setTimeout(() => this.pollRoomID(step), this.roomIdPollMs);
+      const pause = this.snapshot.roomID === undefined ? this.roomIdPollMs : this.shownRoomIdPollMs;
+      this.pollTimer = setTimeout(() => this.pollRoomID(step), pause);
     };
     this.bridge.invoke(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).then(
       (answer: unknown) => {

@@ -35,6 +35,7 @@ async function openWindow(options: Parameters<typeof scriptedHost>[0] = {}) {
   await ready;
   const flow = new MainWindowFlow(host.bridge, {
     roomIdPollMs: 5,
+    shownRoomIdPollMs: 5,
     applyTheme: (dark) => document.body.classList.toggle(Classes.DARK, dark),
   });
   render(<MainWindowApp flow={flow} i18n={i18n} />);
@@ -322,7 +323,7 @@ describe('never blank', () => {
   /** The window as index.tsx starts it: drawn at once, translations set up beside it. */
   async function openAtOnce(host: ReturnType<typeof scriptedHost>) {
     const { i18n } = MainWindowI18n(host.bridge);
-    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5 });
+    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5, shownRoomIdPollMs: 5 });
     render(<MainWindowApp flow={flow} i18n={i18n} />);
     await act(() => flow.start());
     return flow;
@@ -447,7 +448,7 @@ describe('never stuck', () => {
     });
     const { i18n, ready } = MainWindowI18n(host.bridge);
     await ready;
-    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5 });
+    const flow = new MainWindowFlow(host.bridge, { roomIdPollMs: 5, shownRoomIdPollMs: 5 });
     render(<MainWindowApp flow={flow} i18n={i18n} />);
     await act(() => flow.start());
     const toast = await failureToast('Connect');

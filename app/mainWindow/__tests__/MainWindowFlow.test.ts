@@ -11,6 +11,8 @@ import MainWindowFlow, {
 import { device, scriptedHost } from './support/scriptedHost';
 
 const POLL_MS = 500;
+// How often the window asks while its address shows.
+const SHOWN_POLL_MS = 2000;
 
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
@@ -21,6 +23,7 @@ async function startedFlow(host: ReturnType<typeof scriptedHost>) {
   const themes: boolean[] = [];
   const flow = new MainWindowFlow(host.bridge, {
     roomIdPollMs: POLL_MS,
+    shownRoomIdPollMs: POLL_MS,
     toast: (key) => toasts.push(key),
     applyTheme: (dark) => themes.push(dark),
   });
@@ -193,6 +196,30 @@ describe('Connect step', () => {
     // Once shown, the address is not bound by that wait.
     await settle(ROOM_ID_WAIT_MS);
     expect(flow.getSnapshot()).toMatchObject({ state: 'address-shown', connectFailed: false });
+  });
+
+  it('asks every 500 ms until the address shows, then every 2 s, and still sees its session end', async () => {
+    const host = scriptedHost();
+    const flow = new MainWindowFlow(host.bridge);
+    await flow.start();
+    await settle();
+    const asked = () =>
+      host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
+    const before = asked();
+    await settle(2000);
+    expect(asked() - before).toBe(4);
+    host.finishCreation('42');
+    await settle(500);
+    expect(flow.getSnapshot().state).toBe('address-shown');
+    const shown = asked();
+    await settle(8000);
+    expect(asked() - shown).toBe(4);
+    // Its stream sender ended it: within one pause the window starts over.
+    host.state.waitingRoomID = undefined;
+    await settle(2000);
+    expect(flow.getSnapshot()).toMatchObject({ state: 'preparing', viewerAddress: undefined });
+    expect(host.bridge.invoked(IpcEvents.CreateWaitingForConnectionSharingSession)).toHaveLength(2);
+    flow.stop();
   });
 
   it('needs the port from the host message before the address shows', async () => {
@@ -488,6 +515,7 @@ describe('failed requests', () => {
     const themes: boolean[] = [];
     const flow = new MainWindowFlow(host.bridge, {
       roomIdPollMs: POLL_MS,
+      shownRoomIdPollMs: POLL_MS,
       toast: (key, failure) => {
         if (failure) toasts.push({ key, retry: failure.retry !== undefined });
       },
@@ -760,7 +788,7 @@ describe('devices and sessions that go away', () => {
     ]);
     // The window watches its waiting session again: one that ends gives way to a new one.
     const asked = host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length;
-    await settle(POLL_MS * 2);
+    await settle(SHOWN_POLL_MS * 2);
     expect(
       host.bridge.invoked(IpcEvents.GetWaitingForConnectionSharingSessionRoomId).length,
     ).toBeGreaterThan(asked);

@@ -324,6 +324,47 @@ describe('capture sources of windows that are hard to picture or name', () => {
     await desk.x.sync();
     expectColour(pixel((await thumbnailOf()).toPNG(), 60, 40), [255, 0, 255]);
   });
+
+  it('keeps the pictures of earlier refreshes as they were, read or not, while the window changes', async () => {
+    const thumbnailOf = async () =>
+      (await sources()).find((s) => s.id === `window:${ids.utf8}:0`)!.thumbnail;
+    const paint = async (colour: number) => {
+      desk.x.fillRects(ids.utf8, desk.x.createGC(ids.utf8, colour), [[0, 0, 120, 80]]);
+      await desk.x.sync();
+    };
+    await paint(0x0000ff);
+    const blue = await thumbnailOf();
+    const blueAgain = await thumbnailOf();
+    await paint(0xffff00);
+    const yellow = await thumbnailOf();
+    await paint(0x00ffff);
+    const cyan = await thumbnailOf();
+    const cyanAgain = await thumbnailOf();
+    // None of them was read before the window changed on: each shows the picture of its time.
+    expectColour(pixel(blue.toPNG(), 60, 40), [0, 0, 255]);
+    expectColour(pixel(blueAgain.toPNG(), 60, 40), [0, 0, 255]);
+    expectColour(pixel(yellow.toPNG(), 60, 40), [255, 255, 0]);
+    expectColour(pixel(cyan.toPNG(), 60, 40), [0, 255, 255]);
+    expectColour(pixel(cyanAgain.toPNG(), 60, 40), [0, 255, 255]);
+  });
+
+  it('shows black where a window half off the screen has gone off it since the last refresh', async () => {
+    const screenW = desk.x.screen.width;
+    const thumbnailOf = async () =>
+      (await sources()).find((s) => s.id === `window:${ids.half}:0`)!.thumbnail;
+    expectColour(pixel((await thumbnailOf()).toPNG(), 60, 50), [0, 255, 0]);
+    desk.x.moveWindow(ids.half, screenW - 40, 300);
+    await desk.x.sync();
+    try {
+      const now = await thumbnailOf();
+      expect(now.getSize()).toEqual({ width: 200, height: 100 });
+      expectColour(pixel(now.toPNG(), 20, 50), [0, 255, 0]);
+      expectColour(pixel(now.toPNG(), 60, 50), [0, 0, 0]);
+    } finally {
+      desk.x.moveWindow(ids.half, screenW - 100, 300);
+      await desk.x.sync();
+    }
+  });
 });
 
 describe('capture sources after the window manager was killed', () => {

@@ -3,7 +3,9 @@
  * picture (GetImage, over the process's connection to it), libyuv fits it into the asked box
  * with its box filter, on a thread of the FFI's pool, and it becomes a PNG only when someone
  * reads it. A picture that has not changed since the last refresh keeps its image, so its PNG
- * is never made twice.
+ * is never made twice, and the buffers it was made in serve the next refresh: at rest a refresh
+ * allocates nothing, and so gives the garbage collector no reason to sweep the whole heap (a
+ * dozen thumbnails are megabytes of buffers, every 5 s).
  *
  * Where the X server can share memory with this process (MIT-SHM), it copies each picture into
  * one segment kept for the connection, one picture after the other; otherwise the pictures come
@@ -115,15 +117,34 @@ function call(fn: KoffiFunction, ...args: unknown[]): Promise<number> {
   );
 }
 
-/** The copied picture fitted into `size`, as RGB; null when it could not be copied. */
+/**
+ * The buffers that a source's picture is made in, kept from one refresh to the next. `rgb` goes
+ * to the image when the picture changed (an image keeps its pixels), and a new one is made then.
+ */
+interface Scratch {
+  scaled?: Buffer;
+  canvas?: Buffer;
+  rgb?: Buffer;
+}
+
+/** `buffer` when it has `bytes` bytes, else a new one. */
+function sized(buffer: Buffer | undefined, bytes: number): Buffer {
+  return buffer?.length === bytes ? buffer : Buffer.alloc(bytes);
+}
+
+/**
+ * The copied picture fitted into `size`, as RGB in `scratch.rgb`; null when it could not be
+ * copied.
+ */
 async function fit(
   reader: XReader,
   lib: Yuv,
   grab: Grab,
   size: { width: number; height: number },
+  scratch: Scratch,
 ): Promise<Buffer | null> {
   if (await reader.sharesMemory()) {
-    const shared = await fitShared(reader, lib, grab, size);
+    const shared = await fitShared(reader, lib, grab, size, scratch);
     if (shared !== 'unshared') return shared;
   }
   const { api } = reader;
@@ -148,21 +169,25 @@ async function fit(
     const length = new DataView(xcb.koffi.view(image, 8)).getUint32(4, true) * 4;
     // Pictures of 32 bits a pixel only (depth 24 or 32): what every current X server gives.
     if (length !== grab.width * grab.height * 4) return null;
-    return await scale(reader, lib, api.getImageData(image) as Pointer, grab, size);
+    return await scale(reader, lib, api.getImageData(image) as Pointer, grab, size, scratch);
   } finally {
     xcb.free(image);
   }
 }
 
-/** The picture at `data` (the grabbed part, rows of 32-bit pixels) fitted into `size`, as RGB. */
+/**
+ * The picture at `data` (the grabbed part, rows of 32-bit pixels) fitted into `size`, as RGB,
+ * made in `scratch`.
+ */
 async function scale(
   reader: XReader,
   lib: Yuv,
   data: Pointer,
   grab: Grab,
   size: { width: number; height: number },
+  scratch: Scratch,
 ): Promise<Buffer> {
-  const scaled = Buffer.alloc(size.width * size.height * 4);
+  const scaled = (scratch.scaled = sized(scratch.scaled, size.width * size.height * 4));
   const whole = grab.width === grab.full.width && grab.height === grab.full.height;
   if (whole) {
     await call(
@@ -180,7 +205,9 @@ async function scale(
   } else {
     // Partly off the screen: the part on it, in its place on black.
     const stride = grab.full.width * 4;
-    const canvas = Buffer.alloc(stride * grab.full.height);
+    const canvas = (scratch.canvas = sized(scratch.canvas, stride * grab.full.height));
+    // The part off the screen may have been on it at the last refresh.
+    canvas.fill(0);
     const rows = new Uint8Array(reader.api.xcb.koffi.view(data, grab.width * grab.height * 4));
     for (let row = 0; row < grab.height; row++) {
       canvas.set(
@@ -201,7 +228,7 @@ async function scale(
       FILTER_BOX,
     );
   }
-  const rgb = Buffer.alloc(size.width * size.height * 3);
+  const rgb = (scratch.rgb = sized(scratch.rgb, size.width * size.height * 3));
   lib.argbToRaw(scaled, size.width * 4, rgb, size.width * 3, size.width, size.height);
   return rgb;
 }
@@ -257,6 +284,7 @@ function fitShared(
   lib: Yuv,
   grab: Grab,
   size: { width: number; height: number },
+  scratch: Scratch,
 ): Promise<Buffer | null | 'unshared'> {
   let state = sharing.get(reader);
   if (!state) {
@@ -297,14 +325,21 @@ function fitShared(
     );
     // Pictures of 32 bits a pixel only (depth 24 or 32): what every current X server gives.
     if (!copied.bytes || copied.bytes.readUInt32LE(12) !== bytes) return null;
-    return scale(reader, lib, into.addr, grab, size);
+    return scale(reader, lib, into.addr, grab, size, scratch);
   });
   own.busy = turn.catch(() => undefined);
   return turn;
 }
 
-/** The last refresh's pictures, by source and size, with their images. */
-let lastPictures = new Map<string, { rgb: Buffer; image: NativeImage }>();
+/** The last refresh's pictures, by source and size, with their images and buffers. */
+interface Picture {
+  rgb: Buffer;
+  image: NativeImage;
+  /** Taken by the refresh that uses it: two refreshes at once never share buffers. */
+  scratch: Scratch | undefined;
+}
+
+let lastPictures = new Map<string, Picture>();
 
 /**
  * The thumbnails of `targets` fitted into `box`, in their order: an image (empty when the
@@ -323,7 +358,7 @@ export async function thumbnails(
   const screen = rootGeometry.bytes
     ? { width: rootGeometry.bytes.readUInt16LE(16), height: rootGeometry.bytes.readUInt16LE(18) }
     : { width: 0, height: 0 };
-  const pictures = new Map<string, { rgb: Buffer; image: NativeImage }>();
+  const pictures = new Map<string, Picture>();
   const result = await Promise.all(
     targets.map(async (target): Promise<NativeImage | null> => {
       const exists =
@@ -335,13 +370,21 @@ export async function thumbnails(
       const grab = lib ? grabOf(target, reader.root, screen) : null;
       const full = target.kind === 'screen' ? target.monitor : target;
       const size = fittedSize(full, box);
-      const rgb = grab && lib ? await fit(reader, lib, grab, size) : null;
-      if (!(await exists)) return null;
-      if (!rgb) return nativeImage.createEmpty();
       const key = `${target.kind}:${target.kind === 'screen' ? target.monitor.name : target.xid}:${size.width}x${size.height}`;
       const last = lastPictures.get(key);
-      const image = last?.rgb.equals(rgb) ? last.image : nativeImage.createFromRGB(rgb, size);
-      pictures.set(key, { rgb, image });
+      const scratch = last?.scratch ?? {};
+      if (last) last.scratch = undefined;
+      const rgb = grab && lib ? await fit(reader, lib, grab, size, scratch) : null;
+      if (!(await exists)) return null;
+      if (!rgb) return nativeImage.createEmpty();
+      if (last?.rgb.equals(rgb)) {
+        pictures.set(key, { rgb: last.rgb, image: last.image, scratch });
+        return last.image;
+      }
+      // The new picture's pixels are the image's now; the next refresh makes its own.
+      scratch.rgb = undefined;
+      const image = nativeImage.createFromRGB(rgb, size);
+      pictures.set(key, { rgb, image, scratch });
       return image;
     }),
   );
