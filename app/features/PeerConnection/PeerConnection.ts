@@ -361,7 +361,20 @@ export class PeerConnection implements SenderConnection {
       type: EncryptedMessageType.DISCONNECT_BY_HOST_MACHINE_USER,
       payload: {},
     });
+    // The peer's end reaches the viewer at once, the notice by way of the server: the peer goes
+    // only once the server has passed the notice on (it answers in the room's order), so the
+    // viewer reads why rather than a bare link failure.
+    await this.serverHasHandledEarlierEvents();
     this.selfDestroy(reason);
+  }
+
+  /** Resolves once the server has handled every event sent before, or at a deadline. */
+  private serverHasHandledEarlierEvents(): Promise<void> {
+    const socket = this.socket;
+    if (!socket.connected) return Promise.resolve();
+    return new Promise((resolve) => {
+      socket.timeout(LAST_EVENTS_WAIT_MS).emit(SignalingEvent.IS_ROOM_LOCKED, () => resolve());
+    });
   }
 
   /** The capture of this source ended for good (the window closed, the desktop ended it). */

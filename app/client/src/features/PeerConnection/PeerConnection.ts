@@ -170,7 +170,9 @@ export class PeerConnection {
   private reportPeerError(error: unknown): void {
     console.error('An error occurred in the peer connection of the viewer');
     console.error(error);
-    showErrorOnce(this, ErrorMessage.WEBRTC_ERROR);
+    // A host that ends the session tells why, then closes the peer, whose end can overtake the
+    // opening of that envelope: what the host said in the envelopes already here is told first.
+    void this.receiveQueue.then(() => showErrorOnce(this, ErrorMessage.WEBRTC_ERROR));
   }
 
   initApp(user: User, ip: string): void {
