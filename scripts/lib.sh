@@ -36,11 +36,11 @@ with_heartbeat() {
 # window-list tests, a second browser engine for the viewer, iptables for a viewing device on a slow
 # link or with a broken video link).
 RUNTIME_PACKAGES="chromium ffmpeg x11-utils x11-xserver-utils libnotify-bin xdg-utils iproute2 fonts-liberation fonts-dejavu-core fonts-noto-cjk"
-# Capture on X11 displays: grabbing on change (xcb with its shm, damage, xfixes and composite
+# Capture on X11 displays: grabbing on change (xcb with its shm, damage, xfixes, xinput and composite
 # parts, and the X authority library for its own connection) and converting the changed rows
 # (libyuv); the window list, the monitors (xcb's randr part) and the thumbnails of the capture
 # sources, read in-process through the same libraries.
-RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xfixes0 libxcb-composite0 libxcb-randr0 libxau6 libyuv0"
+RUNTIME_PACKAGES="$RUNTIME_PACKAGES libxcb1 libxcb-shm0 libxcb-damage0 libxcb-xfixes0 libxcb-xinput0 libxcb-composite0 libxcb-randr0 libxau6 libyuv0"
 # Capture on Wayland desktops: the screen-cast portal, PipeWire, GStreamer's PipeWire source, and
 # the tools that name the outputs and picture them without a dialog where the desktop allows it.
 RUNTIME_PACKAGES="$RUNTIME_PACKAGES xdg-desktop-portal pipewire pipewire-bin wireplumber gstreamer1.0-pipewire gstreamer1.0-tools gstreamer1.0-plugins-base wayland-utils grim"

@@ -5,7 +5,7 @@
 import type { LiveCaptureOptions } from './api';
 import { startLiveCapture } from './capture/liveCapture';
 import { captureBackend } from './linux/captureBackend';
-import { requestZeroPlayoutDelay } from './webrtc/playoutDelay';
+import { requestNoRestingProbes, requestZeroPlayoutDelay } from './webrtc/playoutDelay';
 import { inHiddenWindow } from './windows/hidden/childSide';
 
 export { ipcRenderer, onBeforeUnload } from './windows/hidden/childSide';
@@ -14,7 +14,10 @@ export { screen } from './displays/screen';
 export type { LiveCaptureOptions } from './api';
 
 // Set up while the window's script starts, so that the first capture does not wait for it.
-if (inHiddenWindow) void requestZeroPlayoutDelay();
+if (inHiddenWindow) {
+  void requestZeroPlayoutDelay();
+  void requestNoRestingProbes();
+}
 
 /** A live capture of a screen or window, by the backend of the session this process runs in. */
 export function createLiveCaptureStream(options: LiveCaptureOptions): Promise<MediaStream> {

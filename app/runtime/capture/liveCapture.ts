@@ -9,7 +9,7 @@
 import wrtc from '@roamhq/wrtc';
 import type { LiveCaptureOptions, Size } from '../api';
 import { CaptureStartError, CaptureTimeoutError } from '../errors';
-import { requestZeroPlayoutDelay } from '../webrtc/playoutDelay';
+import { requestNoRestingProbes, requestZeroPlayoutDelay } from '../webrtc/playoutDelay';
 import {
   BASE_FRAME_RATE,
   type CaptureBackend,
@@ -108,7 +108,7 @@ export async function startLiveCapture(
   const grabRate = grabRateFor(width, height, frameRate);
   const pace = new FramePace(frameRate);
   try {
-    await requestZeroPlayoutDelay();
+    await Promise.all([requestZeroPlayoutDelay(), requestNoRestingProbes()]);
   } catch (err) {
     stopInOrder(options.sourceId, () => opened.stop());
     throw err;

@@ -15,6 +15,9 @@
  * lies in that file's code, and called through an FFI. Anything unexpected (another platform,
  * a build without symbols, no FFI) leaves the library as it is and the stream works as before,
  * only with the browser's usual delay.
+ *
+ * The same way, a sender of screen content is kept from probing the link while its picture
+ * rests (see requestNoRestingProbes).
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -76,6 +79,21 @@ export const WEBRTC_LIBRARY_FILE = /\/wrtc\.node$/;
  * when the library or its setter cannot be found or checked.
  */
 export async function setLibraryFieldTrial(trial: string, libraryFile: RegExp): Promise<void> {
+  const { get, init } = await librarySettings(libraryFile);
+  const trials = mergeTrials(get(), trial);
+  init(trials);
+  if (get() !== trials)
+    throw new Error(`the library matching ${libraryFile} did not take the setting`);
+}
+
+/** The process-wide settings the loaded library matching `libraryFile` holds now. */
+export async function libraryFieldTrials(libraryFile: RegExp): Promise<string | null> {
+  return (await librarySettings(libraryFile)).get();
+}
+
+async function librarySettings(
+  libraryFile: RegExp,
+): Promise<{ get: () => string | null; init: (trials: string) => void }> {
   if (process.platform !== 'linux' || process.arch !== 'x64') {
     throw new Error(`not built for ${process.platform}-${process.arch}`);
   }
@@ -104,36 +122,69 @@ export async function setLibraryFieldTrial(trial: string, libraryFile: RegExp): 
   const getAt = addressOf(GET_SYMBOL);
 
   const { koffi, pointerAt, GetTrials, InitTrials } = await ffi();
-  const existing = koffi.call(pointerAt(getAt, 0, 0), GetTrials) as string | null;
-  const trials = mergeTrials(existing, trial);
-  const kept = koffi.alloc('char', trials.length + 1);
-  koffi.encode(kept, 'char', trials, trials.length + 1);
-  keptAlive.push(kept);
-  koffi.call(pointerAt(initAt, 0, 0), InitTrials, kept);
-  const now = koffi.call(pointerAt(getAt, 0, 0), GetTrials) as string | null;
-  if (now !== trials) throw new Error(`${path} did not take the setting`);
+  return {
+    get: () => koffi.call(pointerAt(getAt, 0, 0), GetTrials) as string | null,
+    init: (trials: string) => {
+      const kept = koffi.alloc('char', trials.length + 1);
+      koffi.encode(kept, 'char', trials, trials.length + 1);
+      keptAlive.push(kept);
+      koffi.call(pointerAt(initAt, 0, 0), InitTrials, kept);
+    },
+  };
 }
 
-let requested: Promise<boolean> | undefined;
+const requested = new Map<string, Promise<boolean>>();
+
+/** Sets `trial` once per process; resolves to whether it could, and logs what that means. */
+function requestTrial(trial: string, taken: string, notTaken: string): Promise<boolean> {
+  let outcome = requested.get(trial);
+  if (!outcome) {
+    outcome = (async () => {
+      try {
+        // The library must be loaded before its place in memory can be found.
+        createRequire(import.meta.url)('@roamhq/wrtc');
+        await setLibraryFieldTrial(trial, WEBRTC_LIBRARY_FILE);
+        runtimeLog().info(taken);
+        return true;
+      } catch (err) {
+        runtimeLog().info(`${notTaken}: ${errorMessage(err)}`);
+        return false;
+      }
+    })();
+    requested.set(trial, outcome);
+  }
+  return outcome;
+}
 
 /**
  * Makes the video senders created from now on in this process send with a zero playout delay.
  * Resolves to whether it could; every call shares the first one's outcome.
  */
 export function requestZeroPlayoutDelay(): Promise<boolean> {
-  requested ??= (async () => {
-    try {
-      // The library must be loaded before its place in memory can be found.
-      createRequire(import.meta.url)('@roamhq/wrtc');
-      await setLibraryFieldTrial(ZERO_PLAYOUT_DELAY_TRIAL, WEBRTC_LIBRARY_FILE);
-      runtimeLog().info('video is sent with a zero playout delay');
-      return true;
-    } catch (err) {
-      runtimeLog().info(
-        `video is sent with the receiver's usual playout delay: ${errorMessage(err)}`,
-      );
-      return false;
-    }
-  })();
-  return requested;
+  return requestTrial(
+    ZERO_PLAYOUT_DELAY_TRIAL,
+    'video is sent with a zero playout delay',
+    "video is sent with the receiver's usual playout delay",
+  );
+}
+
+/**
+ * A sender of screen content probes the link while it sends less than the link carries: every
+ * few seconds a burst of padding at twice the estimated bit rate, to keep that estimate up. On a
+ * LAN the estimate reaches a hundred megabits and more, so a still screen, which sends next to
+ * nothing, sent a burst of some 400 KB every few seconds: about a megabit a second on average,
+ * a hundred times what its pictures need. A shared
+ * screen needs a few megabits at most, which the estimate made at the start of the connection
+ * and the media's own feedback keep well above; so these bursts are turned off for the senders
+ * this process makes from now on.
+ */
+export const NO_RESTING_PROBES_TRIAL = 'WebRTC-ProbingScreenshareBwe/Disabled/';
+
+/** Turns those bursts off (above); resolves to whether it could, every call sharing the first's. */
+export function requestNoRestingProbes(): Promise<boolean> {
+  return requestTrial(
+    NO_RESTING_PROBES_TRIAL,
+    'a resting screen sends no link probes',
+    'a resting screen still sends link probes every few seconds',
+  );
 }

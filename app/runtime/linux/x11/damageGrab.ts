@@ -18,7 +18,9 @@
  *
  * The pointer is not part of what the X server copies: its picture and place are asked for at
  * the rate the caller polls (XFixes), and it is drawn over the copied rows, as ffmpeg's grab
- * drew it. Where it was and where it is now count as changed rows whenever it moves.
+ * drew it. Where it was and where it is now count as changed rows whenever it moves. Where the
+ * server tells of every move of the pointer and change of its shape (XInput 2, XFixes), it is
+ * asked for only after one, and now and then besides; a pointer that stands costs nothing.
  *
  * Nothing here waits for events: the caller reads them (`pump`) when the connection's socket
  * has something, or after its other calls.
@@ -42,8 +44,13 @@ import {
   XCB_DAMAGE_REPORT_LEVEL_DELTA_RECTANGLES,
   XCB_DESTROY_NOTIFY,
   XCB_EVENT_MASK_STRUCTURE_NOTIFY,
+  XCB_GE_GENERIC,
   XCB_IMAGE_FORMAT_Z_PIXMAP,
+  XCB_INPUT_DEVICE_ALL,
+  XCB_INPUT_XI_RAW_MOTION,
   XCB_UNMAP_NOTIFY,
+  XCB_XFIXES_CURSOR_NOTIFY,
+  XCB_XFIXES_CURSOR_NOTIFY_MASK_DISPLAY_CURSOR,
   type Pointer,
 } from './xcb';
 
@@ -54,6 +61,9 @@ export type DamageTarget =
 /** Why a grab ended: its window went away, or it (or the screen) changed size. */
 export type SourceChange = 'gone' | 'resized';
 
+/** How often (ms) a pointer the server tells no move of is asked for all the same. */
+export const UNHEARD_POINTER_MS = 250;
+
 /** The X server lacks what grabbing on change needs: something else has to grab. */
 export class GrabUnsupportedError extends Error {}
 
@@ -62,11 +72,13 @@ export class WindowGoneError extends Error {}
 
 /**
  * An event as the xcb binding decodes it: a damage report's fields, where structure events of
- * a window have its id at the place of `damage`, and a configure event its size at the places
- * of `width` and `height`.
+ * a window have its id at the place of `damage`, a configure event its size at the places of
+ * `width` and `height`, and a generic event its own type in the low half of `damage`.
  */
 interface EventFields {
   response_type: number;
+  /** A generic event's extension (its major opcode). */
+  level: number;
   damage: number;
   x: number;
   y: number;
@@ -86,6 +98,8 @@ interface Rect {
 interface Extensions {
   damageFirstEvent: number;
   pointer: boolean;
+  /** The events that tell of the pointer's moves and shapes, when the server sends them. */
+  pointerEvents: { xinputOpcode: number; cursorNotify: number } | undefined;
   composite: boolean;
   /** Windows this connection has redirected: the server allows it once per client. */
   redirected: Set<number>;
@@ -100,9 +114,15 @@ function extensions(x: XConnection): Extensions {
   const { xcb, more, conn } = x;
   const found = x.call((): Extensions => {
     const ask = (name: string) => xcb.queryExtension(conn, name.length, name);
-    const asked = [ask('DAMAGE'), ask('MIT-SHM'), ask('Composite')];
-    const [damage, shm, composite] = asked.map((cookie) =>
-      takeReply<{ present: number; first_event: number }>(
+    const asked = [
+      ask('DAMAGE'),
+      ask('MIT-SHM'),
+      ask('Composite'),
+      ask('XInputExtension'),
+      ask('XFIXES'),
+    ];
+    const [damage, shm, composite, xinput, xfixes] = asked.map((cookie) =>
+      takeReply<{ present: number; first_event: number; major_opcode: number }>(
         xcb,
         xcb.queryExtensionReply(conn, cookie, null),
         xcb.types.extensionReply,
@@ -128,15 +148,49 @@ function extensions(x: XConnection): Extensions {
         hasComposite = true;
       }
     }
+    const pointer = pointerReady(xcb, conn);
     return {
       damageFirstEvent: damage.first_event,
-      pointer: pointerReady(xcb, conn),
+      pointer,
+      pointerEvents:
+        pointer && xinput?.present && xfixes?.present
+          ? hearPointer(x, xinput.major_opcode, xfixes.first_event)
+          : undefined,
       composite: hasComposite,
       redirected: new Set(),
     };
   });
   extensionsOf.set(x, found);
   return found;
+}
+
+/**
+ * Asks the server to tell this connection of every move of the pointer (XInput 2's raw motion,
+ * which comes whatever window the pointer is over and whoever has grabbed it) and of every change
+ * of its shape (XFixes). Undefined when it cannot: the pointer is then asked for at every poll.
+ */
+function hearPointer(
+  x: XConnection,
+  xinputOpcode: number,
+  xfixesFirstEvent: number,
+): Extensions['pointerEvents'] {
+  const { xcb, conn, root } = x;
+  const xinput = xcb.xinput;
+  if (!xinput || !xcb.xfixes) return undefined;
+  const version = xinput.queryVersionReply(conn, xinput.queryVersion(conn, 2, 2), null);
+  if (!version) return undefined;
+  xcb.free(version);
+  const masks = Buffer.alloc(8);
+  masks.writeUInt16LE(XCB_INPUT_DEVICE_ALL, 0);
+  masks.writeUInt16LE(1, 2);
+  masks.writeUInt32LE(1 << XCB_INPUT_XI_RAW_MOTION, 4);
+  const err = xcb.requestCheck(conn, xinput.selectEvents(conn, root, 1, masks)) as Pointer | null;
+  if (err) {
+    xcb.free(err);
+    return undefined;
+  }
+  xcb.xfixes.selectCursorInput(conn, root, XCB_XFIXES_CURSOR_NOTIFY_MASK_DISPLAY_CURSOR);
+  return { xinputOpcode, cursorNotify: xfixesFirstEvent + XCB_XFIXES_CURSOR_NOTIFY };
 }
 
 /** A shared memory segment of `bytes`, attached here and by the X server. */
@@ -227,6 +281,9 @@ export class DamageGrab {
   private place: { x: number; y: number };
   /** Part of the picture went black (it left the screen): the next grab says so. */
   private cleared = false;
+  /** The pointer moved or changed its shape since it was last asked for. */
+  private pointerMoved = true;
+  private pointerAskedAt = -Infinity;
 
   private constructor(
     private readonly x: XConnection,
@@ -486,6 +543,8 @@ export class DamageGrab {
     const { xcb, conn, root } = this.x;
     const withPointer = this.extensions.pointer;
     if (!withPointer && (this.ownPicture || this.window === undefined)) return;
+    this.pointerMoved = false;
+    this.pointerAskedAt = performance.now();
     const now = this.x.call(() => {
       const asked = withPointer ? askPointer(xcb, conn) : undefined;
       if (this.window !== undefined) {
@@ -498,6 +557,19 @@ export class DamageGrab {
     if (this.pointer) this.pending.push({ y: this.pointer.y, height: this.pointer.height });
     this.pending.push({ y: now.y, height: now.height });
     this.pointer = now;
+  }
+
+  /**
+   * When (ms) the pointer should next be asked for, given that the caller's rate allows it at
+   * `allowedAt`: then, when it may have moved. Where the server tells of its moves, that is after
+   * one of them, and otherwise only now and then: a pointer that a program puts somewhere (a
+   * warp) moves without telling. A window grabbed where it is shown is followed on the screen by the same
+   * asking, at the caller's rate.
+   */
+  pointerDueAt(allowedAt: number): number {
+    const heard = this.extensions.pointerEvents && (this.ownPicture || this.window === undefined);
+    if (!heard || this.pointerMoved) return allowedAt;
+    return Math.max(allowedAt, this.pointerAskedAt + UNHEARD_POINTER_MS);
   }
 
   /** The part of a window that lies on the screen now, in the picture's coordinates. */
@@ -545,6 +617,17 @@ export class DamageGrab {
     // An error of a request nobody waits for (a picture named while the window went away):
     // what follows from it comes as events of its own.
     if (type === 0) return;
+    const heard = this.extensions.pointerEvents;
+    if (
+      heard &&
+      ((type === XCB_GE_GENERIC &&
+        fields.level === heard.xinputOpcode &&
+        (fields.damage & 0xffff) === XCB_INPUT_XI_RAW_MOTION) ||
+        type === heard.cursorNotify)
+    ) {
+      this.pointerMoved = true;
+      return;
+    }
     if (type === this.extensions.damageFirstEvent) {
       if (fields.damage !== this.damage || dropDamage) return;
       this.damaged(fields);

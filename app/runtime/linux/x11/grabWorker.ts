@@ -117,7 +117,7 @@ class GrabThread {
     until(this.retryAt);
     until(this.settleAt);
     if (this.grab && this.frameSize) {
-      until(this.nextPointerAt);
+      until(this.grab.pointerDueAt(this.nextPointerAt));
       if (!this.inFlight && (this.grab.changed || this.unsent)) until(this.nextSendAt());
     }
     const fds = this.pollFds;
@@ -189,7 +189,7 @@ class GrabThread {
     }
     if (!this.frameSize) return;
     now = performance.now();
-    if (now >= this.nextPointerAt) {
+    if (now >= grab.pointerDueAt(this.nextPointerAt)) {
       grab.pollPointer();
       this.nextPointerAt = Math.max(this.nextPointerAt + this.interval, now + this.interval / 2);
     }

@@ -1,5 +1,6 @@
 /**
- * The parts of libxcb, its damage, shm and xfixes libraries and libc that the X11 grab speaks,
+ * The parts of libxcb, its damage, shm, xfixes and xinput libraries and libc that the X11 grab
+ * speaks,
  * bound over an FFI (koffi), loaded once per process. libxcb is thread-safe: a wait for events
  * may run on a thread of the FFI's pool while the event loop sends requests.
  */
@@ -19,6 +20,12 @@ export const IPC_PRIVATE = 0;
 export const IPC_CREAT = 0o1000;
 export const IPC_RMID = 0;
 export const SHUT_RDWR = 2;
+/** An event of an extension that has more than the core's 32 bytes (XInput 2's). */
+export const XCB_GE_GENERIC = 35;
+export const XCB_INPUT_XI_RAW_MOTION = 17;
+export const XCB_INPUT_DEVICE_ALL = 0;
+export const XCB_XFIXES_CURSOR_NOTIFY = 1;
+export const XCB_XFIXES_CURSOR_NOTIFY_MASK_DISPLAY_CURSOR = 1;
 
 export interface Api {
   koffi: Koffi;
@@ -60,6 +67,13 @@ export interface Api {
     queryVersionReply: KoffiFunction;
     getCursorImage: KoffiFunction;
     getCursorImageReply: KoffiFunction;
+    selectCursorInput: KoffiFunction;
+  };
+  /** XInput 2, to hear that the pointer moves; absent when its library is missing. */
+  xinput?: {
+    queryVersion: KoffiFunction;
+    queryVersionReply: KoffiFunction;
+    selectEvents: KoffiFunction;
   };
   translateCoordinates: KoffiFunction;
   translateCoordinatesReply: KoffiFunction;
@@ -88,12 +102,15 @@ export function loadXcb(): Promise<Api> {
     const damage = open('libxcb-damage.so.0', 'libxcb-damage0');
     const shm = open('libxcb-shm.so.0', 'libxcb-shm0');
     const libc = koffi.load('libc.so.6');
-    let xfixesLib: IKoffiLib | undefined;
-    try {
-      xfixesLib = koffi.load('libxcb-xfixes.so.0');
-    } catch {
-      xfixesLib = undefined;
-    }
+    const optional = (file: string): IKoffiLib | undefined => {
+      try {
+        return koffi.load(file);
+      } catch {
+        return undefined;
+      }
+    };
+    const xfixesLib = optional('libxcb-xfixes.so.0');
+    const xinputLib = optional('libxcb-xinput.so.0');
     // Cookies are one sequence number, passed and returned by value.
     koffi.struct('xcb_cookie', { sequence: 'uint32' });
     koffi.struct('xcb_screen_iterator', { data: 'void *', rem: 'int', index: 'int' });
@@ -203,6 +220,21 @@ export function loadXcb(): Promise<Api> {
         getCursorImage: xfixesLib.func('xcb_cookie xcb_xfixes_get_cursor_image(void *c)'),
         getCursorImageReply: xfixesLib.func(
           'void *xcb_xfixes_get_cursor_image_reply(void *c, xcb_cookie cookie, void *e)',
+        ),
+        selectCursorInput: xfixesLib.func(
+          'xcb_cookie xcb_xfixes_select_cursor_input(void *c, uint32 window, uint32 mask)',
+        ),
+      },
+      xinput: xinputLib && {
+        queryVersion: xinputLib.func(
+          'xcb_cookie xcb_input_xi_query_version(void *c, uint16 major, uint16 minor)',
+        ),
+        queryVersionReply: xinputLib.func(
+          'void *xcb_input_xi_query_version_reply(void *c, xcb_cookie cookie, void *e)',
+        ),
+        // The masks: per device its id and word count (two 16-bit numbers), then the words.
+        selectEvents: xinputLib.func(
+          'xcb_cookie xcb_input_xi_select_events_checked(void *c, uint32 window, uint16 n, const uint8_t *masks)',
         ),
       },
       translateCoordinates: xcb.func(

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { parseMaps, readElfSymbols } from '../elfSymbols';
-import { mergeTrials, ZERO_PLAYOUT_DELAY_TRIAL } from '../playoutDelay';
+import { mergeTrials, NO_RESTING_PROBES_TRIAL, ZERO_PLAYOUT_DELAY_TRIAL } from '../playoutDelay';
 
 const INIT = '_ZN6webrtc11field_trial25InitFieldTrialsFromStringEPKc';
 const GET = '_ZN6webrtc11field_trial19GetFieldTrialStringEv';
@@ -80,7 +80,7 @@ describe('reading where a library lies', () => {
  */
 function inFreshProcess(body: string): unknown {
   const script = `
-    import { requestZeroPlayoutDelay, setLibraryFieldTrial } from ${JSON.stringify(
+    import { libraryFieldTrials, requestNoRestingProbes, requestZeroPlayoutDelay, setLibraryFieldTrial } from ${JSON.stringify(
       fileURLToPath(new URL('../playoutDelay.ts', import.meta.url)),
     )};
     import wrtc from '@roamhq/wrtc';
@@ -123,6 +123,23 @@ describe('setting a zero playout delay in the loaded WebRTC library', () => {
       again: 'set',
       extension: true,
     });
+  });
+
+  it('also turns off the resting probes of screen content, asked for at once with the delay', () => {
+    const out = inFreshProcess(`
+      // Both asked for at once, as a capture does: neither may undo the other.
+      out.applied = await Promise.all([requestZeroPlayoutDelay(), requestNoRestingProbes()]);
+      out.same = requestNoRestingProbes() === requestNoRestingProbes();
+      out.trials = await libraryFieldTrials(/\\/wrtc\\.node$/);
+      const pc = new wrtc.RTCPeerConnection();
+      pc.addTransceiver('video');
+      out.offer = (await pc.createOffer()).sdp.includes('m=video');
+      pc.close();
+    `);
+    expect(out).toMatchObject({ applied: [true, true], same: true, offer: true });
+    const trials = (out as { trials: string }).trials;
+    expect(trials).toContain(ZERO_PLAYOUT_DELAY_TRIAL);
+    expect(trials).toContain(NO_RESTING_PROBES_TRIAL);
   });
 
   it('says why when the library or its setter cannot be found, and changes nothing', () => {

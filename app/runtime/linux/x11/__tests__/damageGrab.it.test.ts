@@ -212,9 +212,26 @@ describe('grabbing an X screen where it changed', () => {
     expect(pointerPixels(100, 100)).toBe(0);
     // Only the rows it left and the rows it covers now were copied.
     expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
-    // Standing still, it changes nothing.
+    // Standing still, it changes nothing, and the server tells of no move: it is not asked
+    // for again before a while has passed.
     grab.pollPointer();
     expect(grab.changed).toBe(false);
+    grab.pump();
+    expect(grab.pointerDueAt(0)).toBeGreaterThan(performance.now());
+    // A move of the device (as a mouse makes one) is heard, and makes it due at once.
+    execFileSync('xdotool', ['mousemove_relative', '--', '-100', '-100']);
+    await until('the move to be heard', () => {
+      grab.pump();
+      return grab.pointerDueAt(0) === 0;
+    });
+    await grabUntil(grab, 'the pointer at its place', () => pointerPixels(200, 200) > 10);
+    expect(pointerPixels(300, 300)).toBe(0);
+    // One put somewhere by a program tells of no move: it is found there a little later.
+    execFileSync('xdotool', ['mousemove', '400', '300']);
+    grab.pump();
+    expect(grab.pointerDueAt(0)).toBeGreaterThan(0);
+    await until('the pointer to be due again', () => grab.pointerDueAt(0) <= performance.now());
+    await grabUntil(grab, 'the pointer put there', () => pointerPixels(400, 300) > 10);
     x.destroyWindow(win);
     await x.sync();
   });

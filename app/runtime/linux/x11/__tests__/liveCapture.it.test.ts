@@ -536,6 +536,44 @@ describe('a still picture', () => {
     }
   });
 
+  it('shows the pointer where it moves, and where it moves again, while nothing else changes', async () => {
+    const win = x.createWindow({ x: 300, y: 300, width: 200, height: 120, background: 0xff0000 });
+    x.mapWindow(win);
+    await x.sync();
+    const stream = await createLiveCaptureStream({ sourceId: `window:${win}:0` });
+    const track = stream.getVideoTracks()[0];
+    const seen = watchFrames(track);
+    // How much of the square around a point of the picture is not the window's red.
+    const covered = (cx: number, cy: number): number => {
+      let n = 0;
+      for (let y = cy - 6; y <= cy + 6; y += 2)
+        for (let xx = cx - 6; xx <= cx + 6; xx += 2) if (!isRed(yuvAt(seen.latest!, xx, y))) n++;
+      return n;
+    };
+    try {
+      await restOf(seen);
+      expect(covered(50, 60)).toBe(0);
+      // Put there by a program, which tells of no move.
+      execFileSync('xdotool', ['mousemove', '350', '360']);
+      await until('the pointer over the picture', () => covered(50, 60) > 0);
+      // It rests there: the picture rests too, and the pointer stays in it.
+      await restOf(seen);
+      expect(covered(50, 60)).toBeGreaterThan(0);
+      // Moved as a mouse moves it.
+      execFileSync('xdotool', ['mousemove_relative', '100', '0']);
+      await until('the pointer at its new place', () => covered(150, 60) > 0);
+      expect(covered(50, 60)).toBe(0);
+      execFileSync('xdotool', ['mousemove', '1', '1']);
+      await until('the pointer gone from the picture', () => covered(150, 60) === 0);
+    } finally {
+      execFileSync('xdotool', ['mousemove', '1', '1']);
+      track.stop();
+      seen.stop();
+      x.destroyWindow(win);
+      await x.sync();
+    }
+  });
+
   describe('and a viewer that comes once it rests', () => {
     const viewer = useLoopbackViewer(findChromium);
 
