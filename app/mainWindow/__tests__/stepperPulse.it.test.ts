@@ -23,8 +23,14 @@ const MOMENTS_MS = [75, 150, 225, 300, 450, 600, 900, 1500, 2100, 2700];
 async function frames(page: Page): Promise<PNG[]> {
   const icon = page.locator('.active-stepper-pulse-icon');
   await page.getByText('Scan the QR code').waitFor();
-  await icon.waitFor();
-  const box = await icon.boundingBox();
+  // The stepper may draw its icon anew as the page settles (its texts, its theme): the box of
+  // one that has just been replaced is asked for again.
+  let box: Awaited<ReturnType<typeof icon.boundingBox>> = null;
+  for (const end = Date.now() + 10_000; !box && Date.now() < end;) {
+    await icon.waitFor();
+    box = await icon.boundingBox();
+    if (!box) await page.waitForTimeout(50);
+  }
   if (!box) throw new Error('the active step has no icon on the screen');
   const clip = {
     x: Math.round(box.x + box.width / 2) - 36,

@@ -187,53 +187,70 @@ describe('grabbing an X screen where it changed', () => {
   });
 
   it('draws the pointer over the picture, and takes it away where it left', async () => {
-    const win = x.createWindow({ x: 0, y: 0, width: 600, height: 400, background: BLUE });
-    x.mapWindow(win);
-    await x.sync();
-    const grab = open({ x: 0, y: 0, width: 600, height: 400 });
-    const pointerPixels = (cx: number, cy: number) => {
-      let drawn = 0;
-      for (let y = cy - 20; y < cy + 20; y++)
-        for (let xx = cx - 20; xx < cx + 20; xx++) if (bgrxAt(grab, xx, y) !== BLUE) drawn++;
-      return drawn;
-    };
-    // xdotool's move comes over a connection of its own: the server may answer the grab's
-    // pointer query before it has taken the move, so the grab polls until it sees it.
-    execFileSync('xdotool', ['mousemove', '100', '100']);
-    await grabUntil(grab, 'the pointer drawn at 100,100', () => pointerPixels(100, 100) > 10);
-    expect(pointerPixels(300, 300)).toBe(0);
+    // The pointer belongs to the whole X server: on a server of the test's own, no window,
+    // grab or move that another test left on the shared display stands in its way.
+    const server = await ownXServer(displayFrom + 95, []);
+    const own = await X11Connection.open(server.display);
+    const conn = await connect(server.display);
+    const xdotool = (args: string[]) =>
+      execFileSync('xdotool', args, { env: { ...process.env, DISPLAY: server.display } });
+    const grabs: DamageGrab[] = [];
+    try {
+      const win = own.createWindow({ x: 0, y: 0, width: 600, height: 400, background: BLUE });
+      own.mapWindow(win);
+      await own.sync();
+      const grab = open({ x: 0, y: 0, width: 600, height: 400 }, conn);
+      grabs.push(grab);
+      const pointerPixels = (cx: number, cy: number) => {
+        let drawn = 0;
+        for (let y = cy - 20; y < cy + 20; y++)
+          for (let xx = cx - 20; xx < cx + 20; xx++) if (bgrxAt(grab, xx, y) !== BLUE) drawn++;
+        return drawn;
+      };
+      // xdotool's move comes over a connection of its own: the server may answer the grab's
+      // pointer query before it has taken the move, so the grab polls until it sees it.
+      xdotool(['mousemove', '100', '100']);
+      await grabUntil(grab, 'the pointer drawn at 100,100', () => pointerPixels(100, 100) > 10);
+      expect(pointerPixels(300, 300)).toBe(0);
 
-    execFileSync('xdotool', ['mousemove', '300', '300']);
-    const bands = await grabUntil(
-      grab,
-      'the pointer drawn at 300,300',
-      () => pointerPixels(300, 300) > 10,
-    );
-    expect(pointerPixels(100, 100)).toBe(0);
-    // Only the rows it left and the rows it covers now were copied.
-    expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
-    // Standing still, it changes nothing, and the server tells of no move: it is not asked
-    // for again before a while has passed.
-    grab.pollPointer();
-    expect(grab.changed).toBe(false);
-    grab.pump();
-    expect(grab.pointerDueAt(0)).toBeGreaterThan(performance.now());
-    // A move of the device (as a mouse makes one) is heard, and makes it due at once.
-    execFileSync('xdotool', ['mousemove_relative', '--', '-100', '-100']);
-    await until('the move to be heard', () => {
+      xdotool(['mousemove', '300', '300']);
+      const bands = await grabUntil(
+        grab,
+        'the pointer drawn at 300,300',
+        () => pointerPixels(300, 300) > 10,
+      );
+      expect(pointerPixels(100, 100)).toBe(0);
+      // Only the rows it left and the rows it covers now were copied.
+      expect(bands.reduce((n, b) => n + b.height, 0)).toBeLessThan(100);
+      // Standing still, it changes nothing, and the server tells of no move: it is not asked
+      // for again before a while has passed.
+      grab.pollPointer();
+      expect(grab.changed).toBe(false);
       grab.pump();
-      return grab.pointerDueAt(0) === 0;
-    });
-    await grabUntil(grab, 'the pointer at its place', () => pointerPixels(200, 200) > 10);
-    expect(pointerPixels(300, 300)).toBe(0);
-    // One put somewhere by a program tells of no move: it is found there a little later.
-    execFileSync('xdotool', ['mousemove', '400', '300']);
-    grab.pump();
-    expect(grab.pointerDueAt(0)).toBeGreaterThan(0);
-    await until('the pointer to be due again', () => grab.pointerDueAt(0) <= performance.now());
-    await grabUntil(grab, 'the pointer put there', () => pointerPixels(400, 300) > 10);
-    x.destroyWindow(win);
-    await x.sync();
+      expect(grab.pointerDueAt(0)).toBeGreaterThan(performance.now());
+      // A move of the device (as a mouse makes one) is heard, and makes it due at once.
+      xdotool(['mousemove_relative', '--', '-100', '-100']);
+      await until('the move to be heard', () => {
+        grab.pump();
+        return grab.pointerDueAt(0) === 0;
+      });
+      await grabUntil(grab, 'the pointer at its place', () => pointerPixels(200, 200) > 10);
+      expect(pointerPixels(300, 300)).toBe(0);
+      // One put somewhere by a program tells of no move: it is found there a little later.
+      xdotool(['mousemove', '400', '300']);
+      grab.pump();
+      expect(grab.pointerDueAt(0)).toBeGreaterThan(0);
+      await until('the pointer to be due again', () => grab.pointerDueAt(0) <= performance.now());
+      await grabUntil(grab, 'the pointer put there', () => pointerPixels(400, 300) > 10);
+      own.destroyWindow(win);
+      await own.sync();
+    } finally {
+      // Before its connection goes: the grab lets go of what it holds on the server.
+      grabs.forEach((grab) => grab.close());
+      conn.close();
+      own.close();
+      server.stop();
+    }
   });
 
   it('says when a watched window changes its size or goes away', async () => {
@@ -449,11 +466,12 @@ describe('the shared memory segment of a grab', () => {
       await x.sync();
       held = true;
       child.stdin!.write('go\n');
-      const [segment] = await until('the segment to be made', () => {
+      // Made, then marked a few instructions later: a look in between would see it unmarked,
+      // so the test waits for the mark, which a segment left unmarked never gets.
+      await until('the segment made and marked for removal', () => {
         const found = segmentsOf(child.pid!);
-        return found.length ? found : undefined;
+        return found.length === 1 && found[0].removing;
       });
-      expect(segment.removing).toBe(true);
       expect(said).not.toContain('attached');
       child.kill('SIGKILL');
       await exited;
