@@ -97,12 +97,18 @@ export class MainWindow {
 
   /** Decodes every QR code on the window's screenshot. */
   async qrCodes(): Promise<string[]> {
-    const png = PNG.sync.read(await this.page.screenshot());
-    const found: string[] = [];
-    const data = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
-    const code = jsQR(data, png.width, png.height);
-    if (code) found.push(code.data);
-    return found;
+    // The code is drawn a moment after the address shows, later on a busy machine: the window
+    // is looked at again for a while, as a user's phone camera would, before it counts as
+    // showing none.
+    const end = Date.now() + 10_000;
+    for (;;) {
+      const png = PNG.sync.read(await this.page.screenshot());
+      const data = new Uint8ClampedArray(png.data.buffer, png.data.byteOffset, png.data.length);
+      const code = jsQR(data, png.width, png.height);
+      if (code) return [code.data];
+      if (Date.now() > end) return [];
+      await new Promise((r) => setTimeout(r, 200));
+    }
   }
 
   private allowPrompt(): Locator {
